@@ -1,0 +1,159 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The application folder: the one holding `lib`, `public`, `server` and the package manifest. */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const HEX = /^0x[0-9a-f]+$/i;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** Reads a raw setting as a number: blank is 0, decimal with fraction and exponent or 0x hexadecimal; else NaN. */
+function numberFrom(raw: string | undefined): number {
+  if (raw === undefined) return NaN;
+  const text = raw.trim();
+  if (text === '') return 0;
+  if (HEX.test(text)) return parseInt(text.slice(2), 16);
+  if (DECIMAL.test(text)) return Number(text);
+  return NaN;
+}
+
+/** An integer setting: not a number or infinite gives `fallback` unclamped; otherwise truncated and clamped. */
+export function clampInt(raw: string | undefined, fallback: number, min: number, max: number): number {
+  const value = numberFrom(raw);
+  if (!Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(value)));
+}
+
+export interface Config {
+  /** Listening port (PORT); 0, empty or not a number gives 4000. */
+  port: number;
+  /** Shots a capture run takes at once (CONCURRENCY), 1..8, default 3. */
+  concurrency: number;
+  /** Sub-sitemaps fetched at once (SITEMAP_CONCURRENCY), 1..12, default 5. */
+  sitemapConcurrency: number;
+  /** Further attempts after a failed shot or recording (RETRIES), 0..5, default 2. */
+  retries: number;
+  /** Base of the retry back-off in ms (RETRY_BASE_DELAY), 100..10000, default 800. */
+  retryBaseDelay: number;
+  /** Pause before every page navigation in ms (REQUEST_DELAY), 0..5000, default 250. */
+  requestDelay: number;
+  /** Reloads after HTTP 429/503 before giving up (RATE_LIMIT_RETRIES), 0..6, default 3. */
+  rateLimitRetries: number;
+  /** Base wait after a 429/503 in ms (RATE_LIMIT_BASE_DELAY), 500..60000, default 4000. */
+  rateLimitBaseDelay: number;
+  /** Cap on one rate-limit wait in ms (RATE_LIMIT_MAX_WAIT), 1000..300000, default 30000. */
+  rateLimitMaxWait: number;
+  /** Navigation and page-operation time-out in ms (NAV_TIMEOUT), 5000..180000, default 45000. */
+  navTimeout: number;
+  /** Budget of the lazy-content scroll in ms (SCROLL_TIMEOUT), 1000..60000, default 15000. */
+  scrollTimeout: number;
+  /** Pause after that scroll in ms (SETTLE_MS), 0..10000, default 500. */
+  settleAfterScroll: number;
+  /** Wait for forced lazy images in ms (IMAGE_LOAD_TIMEOUT), 1000..60000, default 15000. */
+  imageLoadTimeout: number;
+  /** Recording frame rate (RECORD_FPS), 10..60, default 60. */
+  recordFps: number;
+  /** Length of a recording with nothing to scroll in ms (RECORD_STILL_MS), 1000..60000, default 8000. */
+  recordStillMs: number;
+  /** Shortest recording of a short scroll in ms (RECORD_MIN_MS), 0..60000, default 5000. */
+  recordMinMs: number;
+  /** Most pages one capture request may name (MAX_PAGES), 1..5000, default 500. */
+  maxPages: number;
+  /** Most screens joined into one stitched capture (STITCH_MAX_TILES), 2..60, default 24. */
+  stitchMaxTiles: number;
+  /** Height in CSS px where a full-page capture stops (MAX_FULLPAGE_HEIGHT), 2000..60000, default 20000. */
+  maxFullPageHeight: number;
+  /** How long a finished job stays in the store in ms (JOB_TTL_MS), 60000..3600000, default 600000. */
+  jobTtlMs: number;
+  /** Default for hiding banners, pop-ups and launchers (HIDE_BANNERS); off only for exactly "0". */
+  hideBanners: boolean;
+  /** Outbound address guard (BLOCK_PRIVATE); on only for exactly "1". */
+  blockPrivate: boolean;
+  /** Quick protection checks at once during discovery (PRESCAN_CONCURRENCY), 1..32, default 12. */
+  prescanConcurrency: number;
+  /** Largest discovered set that still gets the pre-scan (MAX_PRESCAN), 0..5000, default 400; 0 turns it off. */
+  maxPrescan: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Port rule: a number without clamping; 0, empty or not a number gives 4000. */
+function portFrom(raw: string | undefined): number {
+  const value = Number(raw);
+  return Number.isFinite(value) && value !== 0 && raw !== undefined && raw.trim() !== '' ? Math.trunc(value) : 4000;
+}
+
+/** The settings table read from an environment. */
+export function configFromEnv(env: Env): Config {
+  return {
+    port: portFrom(env.PORT),
+    concurrency: clampInt(env.CONCURRENCY, 3, 1, 8),
+    sitemapConcurrency: clampInt(env.SITEMAP_CONCURRENCY, 5, 1, 12),
+    retries: clampInt(env.RETRIES, 2, 0, 5),
+    retryBaseDelay: clampInt(env.RETRY_BASE_DELAY, 800, 100, 10000),
+    requestDelay: clampInt(env.REQUEST_DELAY, 250, 0, 5000),
+    rateLimitRetries: clampInt(env.RATE_LIMIT_RETRIES, 3, 0, 6),
+    rateLimitBaseDelay: clampInt(env.RATE_LIMIT_BASE_DELAY, 4000, 500, 60000),
+    rateLimitMaxWait: clampInt(env.RATE_LIMIT_MAX_WAIT, 30000, 1000, 300000),
+    navTimeout: clampInt(env.NAV_TIMEOUT, 45000, 5000, 180000),
+    scrollTimeout: clampInt(env.SCROLL_TIMEOUT, 15000, 1000, 60000),
+    settleAfterScroll: clampInt(env.SETTLE_MS, 500, 0, 10000),
+    imageLoadTimeout: clampInt(env.IMAGE_LOAD_TIMEOUT, 15000, 1000, 60000),
+    recordFps: clampInt(env.RECORD_FPS, 60, 10, 60),
+    recordStillMs: clampInt(env.RECORD_STILL_MS, 8000, 1000, 60000),
+    recordMinMs: clampInt(env.RECORD_MIN_MS, 5000, 0, 60000),
+    maxPages: clampInt(env.MAX_PAGES, 500, 1, 5000),
+    stitchMaxTiles: clampInt(env.STITCH_MAX_TILES, 24, 2, 60),
+    maxFullPageHeight: clampInt(env.MAX_FULLPAGE_HEIGHT, 20000, 2000, 60000),
+    jobTtlMs: clampInt(env.JOB_TTL_MS, 600000, 60000, 3600000),
+    hideBanners: env.HIDE_BANNERS !== '0',
+    blockPrivate: env.BLOCK_PRIVATE === '1',
+    prescanConcurrency: clampInt(env.PRESCAN_CONCURRENCY, 12, 1, 32),
+    maxPrescan: clampInt(env.MAX_PRESCAN, 400, 0, 5000),
+  };
+}
+
+/** The run root: CORVANE_OUTPUT_DIR, else QUILLAN_OUTPUT_DIR (each resolved against `cwd`), else the app's `output`. */
+export function outputRootFromEnv(env: Env, cwd: string = process.cwd()): string {
+  for (const name of ['CORVANE_OUTPUT_DIR', 'QUILLAN_OUTPUT_DIR']) {
+    const value = env[name];
+    if (value) return path.resolve(cwd, value);
+  }
+  return path.join(APP_DIR, 'output');
+}
+
+export type ViewportKey = 'desktop' | 'mobile';
+
+export interface Viewport {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+}
+
+export const VIEWPORTS: Readonly<Record<ViewportKey, Readonly<Viewport>>> = Object.freeze({
+  desktop: Object.freeze({ width: 1440, height: 900, deviceScaleFactor: 1, isMobile: false, hasTouch: false }),
+  mobile: Object.freeze({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
+});
+
+/** Viewport keys in their listing order. */
+export const VIEWPORT_KEYS: readonly ViewportKey[] = Object.freeze(['desktop', 'mobile']);
+
+/** True only for the table's own keys, never for inherited members such as "constructor". */
+export function isViewportKey(value: unknown): value is ViewportKey {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(VIEWPORTS, value);
+}
+
+/** Longest image edge, in device pixels, that Figma imports at full size. */
+export const FIGMA_MAX_EDGE = 4096;
+
+export const CONFIG: Readonly<Config> = Object.freeze(configFromEnv(process.env));
+export const OUTPUT_ROOT: string = outputRootFromEnv(process.env);
+
+/** Listening address (HOST); empty means the loopback address. */
+export const HOST: string = process.env.HOST ?? '';
+/** Diagnostic lines on the error stream (DEBUG = "1" or "true"). */
+export const DEBUG: boolean = process.env.DEBUG === '1' || process.env.DEBUG === 'true';
+/** Browser executable chosen by the user (CORVANE_BROWSER); empty when unset. */
+export const BROWSER_SETTING: string = process.env.CORVANE_BROWSER ?? '';
