@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { evaluateOr } from './evaluate.js';
 
 /** Runs in the page: adopts a constructed style sheet, which a page's CSP without 'unsafe-inline' still allows. */
 function inPageAdoptSheet(css: string): boolean {
@@ -14,9 +15,5 @@ function inPageAdoptSheet(css: string): boolean {
 
 /** Adds style rules to the page without touching its Content-Security-Policy; false on any failure. */
 export async function injectCss(page: Page, css: string): Promise<boolean> {
-  try {
-    return await page.evaluate(inPageAdoptSheet, css);
-  } catch {
-    return false;
-  }
+  return evaluateOr(page, inPageAdoptSheet, css, false);
 }
