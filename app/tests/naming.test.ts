@@ -1,7 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   canonicalPathQuery,
@@ -15,6 +14,7 @@ import {
   stamp,
   uniqueRunDir,
 } from '../lib/naming.js';
+import { withTempDir } from './support/tempdir.js';
 
 describe('address naming functions', () => {
   const cases: Array<[string, (u: string) => string, string]> = [
@@ -137,14 +137,7 @@ describe('namePages', () => {
 });
 
 describe('uniqueRunDir', () => {
-  async function withRoot(fn: (root: string) => Promise<void>): Promise<void> {
-    const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-naming-'));
-    try {
-      await fn(root);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
-  }
+  const withRoot = (fn: (root: string) => Promise<void>) => withTempDir('corvane-naming-', fn);
 
   it('gives "-2" and "-3" to later runs and treats a file as taken', () =>
     withRoot(async (root) => {

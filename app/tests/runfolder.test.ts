@@ -1,7 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -44,6 +43,7 @@ import {
   type RecordingRunRecord,
   type RunFolderFs,
 } from '../lib/capture/runfolder.js';
+import { withTempDir } from './support/tempdir.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'runfolder');
 const STARTED = new Date('2024-05-01T09:00:00.000Z');
@@ -249,33 +249,30 @@ describe('capture log', () => {
 });
 
 describe('explanation files', () => {
-  it('words the protected pages for a capture, with and without a refused password', () => {
-    const r = createCaptureRecord({ dir: '/r', domain: 'e.com', viewports: ['desktop'], pageCount: 3 });
-    r.protected.push('https://e.com/a', 'https://e.com/b', 'https://e.com/a');
-    assert.equal(
-      protectedPagesText(r),
-      '2 page(s) look password-protected / gated. If it is a single-password page, enter the password under Advanced and run again. If the site needs a login (a staging site in maintenance or coming-soon mode, say), fill in Site login under Advanced:\n\nhttps://e.com/a\nhttps://e.com/b\n',
-    );
-    r.passwordRefused.push('https://e.com/b');
-    assert.equal(
-      protectedPagesText(r),
-      '2 page(s) are password-protected. The password you entered was not accepted on 1 of them, so check it and run again:\n\nhttps://e.com/a\nhttps://e.com/b\n',
-    );
-  });
-
-  it('words the protected page of a recording', () => {
-    const r = createRecordingRecord({ dir: '/r', domain: 'e.com', url: 'https://e.com/', viewports: ['desktop', 'mobile'] });
-    assert.equal(protectedPagesText(r), null);
-    r.protected.push('https://e.com/', 'https://e.com/');
-    assert.equal(
-      protectedPagesText(r),
-      'This page looks password-protected / gated. If it is a single-password page, enter the password under Advanced and try again. If the site needs a login, fill in Site login under Advanced:\n\nhttps://e.com/\n',
-    );
-    r.passwordRefused.push('https://e.com/');
-    assert.equal(
-      protectedPagesText(r),
-      'This page is password-protected and the password you entered was not accepted, so check it and try again:\n\nhttps://e.com/\n',
-    );
+  it('words the protected pages, with and without a refused password', () => {
+    const capture = createCaptureRecord({ dir: '/r', domain: 'e.com', viewports: ['desktop'], pageCount: 3 });
+    capture.protected.push('https://e.com/a', 'https://e.com/b', 'https://e.com/a');
+    const video = createRecordingRecord({ dir: '/r', domain: 'e.com', url: 'https://e.com/a', viewports: ['desktop', 'mobile'] });
+    assert.equal(protectedPagesText(video), null);
+    video.protected.push('https://e.com/a', 'https://e.com/a');
+    const cases: Array<[CaptureRunRecord | RecordingRunRecord, string, string]> = [
+      [
+        capture,
+        '2 page(s) look password-protected / gated. If it is a single-password page, enter the password under Advanced and run again. If the site needs a login (a staging site in maintenance or coming-soon mode, say), fill in Site login under Advanced:',
+        '2 page(s) are password-protected. The password you entered was not accepted on 1 of them, so check it and run again:',
+      ],
+      [
+        video,
+        'This page looks password-protected / gated. If it is a single-password page, enter the password under Advanced and try again. If the site needs a login, fill in Site login under Advanced:',
+        'This page is password-protected and the password you entered was not accepted, so check it and try again:',
+      ],
+    ];
+    for (const [record, gated, refused] of cases) {
+      const list = record.kind === 'video' ? 'https://e.com/a\n' : 'https://e.com/a\nhttps://e.com/b\n';
+      assert.equal(protectedPagesText(record), `${gated}\n\n${list}`);
+      record.passwordRefused.push('https://e.com/a');
+      assert.equal(protectedPagesText(record), `${refused}\n\n${list}`);
+    }
   });
 
   it('words the blocked pages with the advice', () => {
@@ -310,14 +307,7 @@ describe('explanation files', () => {
 });
 
 describe('run folder on disk', () => {
-  async function withRoot(fn: (root: string) => Promise<void>): Promise<void> {
-    const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-runfolder-'));
-    try {
-      await fn(root);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
-  }
+  const withRoot = (fn: (root: string) => Promise<void>) => withTempDir('corvane-runfolder-', fn);
   const MAY_FIRST = new Date(2024, 4, 1, 10, 0);
 
   it('makes dated folders with viewport folders, "-2" and "-3" on the same day', () =>
