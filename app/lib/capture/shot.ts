@@ -1,0 +1,577 @@
+import { rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
+import {
+  CONFIG,
+  DEFAULT_HIDE_SELECTORS,
+  FIGMA_MAX_EDGE,
+  VIEWPORTS,
+  type Config,
+  type Viewport,
+  type ViewportKey,
+} from '../config.js';
+import { chunkName } from '../naming.js';
+import { isBlockedHost } from '../ssrf.js';
+import { debug as engineDebug, withRetry, type DebugFn } from '../util.js';
+import { buildMarkdown, extractCopy } from './copy.js';
+import { evaluateOr } from './evaluate.js';
+import { HARDENED_CONTEXT_OPTIONS, hardenPage } from './harden.js';
+import { inPageMediaCounts, inPageReadyState, inPageScrollHeight, inPageStopLoading } from './inpage/shot.js';
+import { loadPage, type RateLimitNotice } from './load.js';
+import { acceptCookies, dismissPopups, hideFloatingLaunchers } from './overlays.js';
+import { detectProtected, unlockPasswordPage } from './protected.js';
+import { openShooter, writeWhole, type PageShooter } from './screenshot.js';
+import { autoScroll, forceLazyMedia, revealEntranceAnimations, settleAtTop, stabilizePage } from './settle.js';
+import { captureStitched, detectScrollHijack, extendWindowFrame } from './tall.js';
+
+export const NEVER_FINISHED_MESSAGE = 'The page never finished loading. Part of it never arrived from the site.';
+
+/** Ceiling of the pipeline's own short reads of the page. */
+const QUICK_READ_MS = 5000;
+
+/** The settings a shot runs with; `shotSettings(CONFIG)` at the boundary, fast values in tests. */
+export interface ShotSettings {
+  /** Further attempts after a failed one (default 2). */
+  retries: number;
+  /** Wait after attempt n is retryBaseDelay × 2^n ms (default 800). */
+  retryBaseDelay: number;
+  /** Navigation and page-operation time-out in ms (default 45000). */
+  navTimeout: number;
+  requestDelay: number;
+  rateLimitRetries: number;
+  rateLimitBaseDelay: number;
+  rateLimitMaxWait: number;
+  /** Budget of the lazy-content scroll in ms (default 15000). */
+  scrollTimeout: number;
+  /** Pause after settling in ms (default 500; 0 for none). */
+  settleAfterScroll: number;
+  imageLoadTimeout: number;
+  /** Height in CSS px where a full-page capture stops (default 20000). */
+  maxFullPageHeight: number;
+  /** Outbound address guard for the browser's own navigations. */
+  blockPrivate: boolean;
+}
+
+export function shotSettings(config: Readonly<Config> = CONFIG): ShotSettings {
+  return {
+    retries: config.retries,
+    retryBaseDelay: config.retryBaseDelay,
+    navTimeout: config.navTimeout,
+    requestDelay: config.requestDelay,
+    rateLimitRetries: config.rateLimitRetries,
+    rateLimitBaseDelay: config.rateLimitBaseDelay,
+    rateLimitMaxWait: config.rateLimitMaxWait,
+    scrollTimeout: config.scrollTimeout,
+    settleAfterScroll: config.settleAfterScroll,
+    imageLoadTimeout: config.imageLoadTimeout,
+    maxFullPageHeight: config.maxFullPageHeight,
+    blockPrivate: config.blockPrivate,
+  };
+}
+
+export interface HttpCredentials {
+  username: string;
+  password: string;
+}
+
+export type StorageState = Exclude<BrowserContextOptions['storageState'], string | undefined>;
+
+export interface HijackFinding {
+  library: string;
+  docHeight: number;
+  contentHeight: number;
+}
+
+/** The run's options record as a shot reads it. */
+export interface ShotOptions {
+  hideBanners: boolean;
+  extraHideSelectors: readonly string[];
+  figmaChunks: boolean;
+  /** The run's `copy/` folder; null when copy export is off. */
+  copyDir: string | null;
+  pagePassword: string | null;
+  /** The server password (HTTP basic authentication), offered only to the run's own site. */
+  httpCredentials: HttpCredentials | null;
+  /** The site-login session, entered into every context. */
+  storageState: StorageState | null;
+  siteLoggedIn: boolean;
+  /** Host name of the run's first page; null when it could not be read. */
+  siteHost: string | null;
+  settings: ShotSettings;
+  onRateLimit?: (notice: RateLimitNotice) => void;
+  onScrollHijack?: (url: string, viewport: ViewportKey, finding: HijackFinding) => void;
+  onRetry?: (attempt: number, error: unknown) => void;
+  isCancelled?: () => boolean;
+  /** Diagnostic line writer; defaults to the engine's. */
+  debug?: DebugFn;
+}
+
+export interface ShotCopy {
+  file: string;
+  chars: number;
+}
+
+export interface ShotResult {
+  /** Bare file name inside the viewport folder (the first part when sliced); null when nothing was written. */
+  file: string | null;
+  parts: number;
+  stitched: number;
+  /** Full height in CSS px when the capture stopped at `maxFullPageHeight`, else 0. */
+  truncated: number;
+  status: number | null;
+  copy: ShotCopy | null;
+  protected: boolean;
+  passwordRejected: boolean;
+  rateLimited: boolean;
+  blocked: string | null;
+}
+
+/** What one attempt ended with; missing fields read as none. */
+interface AttemptOutcome {
+  status: number | null;
+  wrote?: boolean;
+  parts?: number;
+  stitched?: number;
+  truncated?: number;
+  copy?: ShotCopy | null;
+  protected?: boolean;
+  passwordRejected?: boolean;
+  rateLimited?: boolean;
+  blocked?: string | null;
+}
+
+export type EnsureBrowser = () => Promise<Browser>;
+
+function siteName(host: string): string {
+  return host.toLowerCase().replace(/^www\./, '');
+}
+
+/** Whether an address belongs to the site the run's passwords were entered for. */
+export function ownSite(url: string, opts: { siteHost?: string | null }): boolean {
+  if (!opts.siteHost) return true;
+  try {
+    return siteName(new URL(url).hostname) === siteName(opts.siteHost);
+  } catch {
+    return false;
+  }
+}
+
+/** The origin an address's basic-auth credentials are restricted to, or null when it has none. */
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function contextOptions(url: string, vp: Viewport, opts: ShotOptions): BrowserContextOptions {
+  const options: BrowserContextOptions = {
+    ...HARDENED_CONTEXT_OPTIONS,
+    viewport: { width: vp.width, height: vp.height },
+    deviceScaleFactor: vp.deviceScaleFactor,
+    isMobile: vp.isMobile,
+    hasTouch: vp.hasTouch,
+    ignoreHTTPSErrors: true,
+    reducedMotion: 'reduce',
+  };
+  const origin = originOf(url);
+  // Restricted to the page's own origin: a third-party frame or a redirect to another host never gets it.
+  if (opts.httpCredentials && origin && ownSite(url, opts)) options.httpCredentials = { ...opts.httpCredentials, origin };
+  if (opts.storageState) options.storageState = opts.storageState;
+  return options;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function blockedHostOf(url: string): string | null {
+  try {
+    const { hostname, protocol } = new URL(url);
+    if (protocol !== 'http:' && protocol !== 'https:') return null;
+    return isBlockedHost(hostname) ? hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * With the outbound guard on, the browser never requests a blocked host: such requests are
+ * aborted, and a main-document navigation to one, redirects included, fails the shot with the
+ * guard's sentence. Redirects are not shown to route handlers, so main-document requests are
+ * fetched here without following redirects and each hop is judged before the browser follows it.
+ */
+class NavigationGuard {
+  refusal: Error | null = null;
+
+  constructor(private readonly page: () => Page | null) {}
+
+  private refuse(host: string): void {
+    this.refusal ??= new Error(`Blocked host: ${host}`);
+  }
+
+  async install(context: BrowserContext): Promise<void> {
+    await context.route('**/*', (route) => this.handle(route));
+  }
+
+  private isMainDocument(route: Route): boolean {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return false;
+    try {
+      return request.frame() === this.page()?.mainFrame();
+    } catch {
+      return false;
+    }
+  }
+
+  private async handle(route: Route): Promise<void> {
+    const request = route.request();
+    const blocked = blockedHostOf(request.url());
+    const main = this.isMainDocument(route);
+    try {
+      if (blocked) {
+        if (main) this.refuse(blocked);
+        await route.abort('blockedbyclient');
+        return;
+      }
+      if (!main) {
+        await route.continue();
+        return;
+      }
+      const response = await route.fetch({ maxRedirects: 0 });
+      const location = response.status() >= 300 && response.status() < 400 ? response.headers()['location'] : undefined;
+      if (location) {
+        let target: string | null = null;
+        try {
+          target = new URL(location, request.url()).href;
+        } catch {
+          // An unreadable Location is the browser's to refuse.
+        }
+        const host = target ? blockedHostOf(target) : null;
+        if (host) {
+          this.refuse(host);
+          await route.abort('blockedbyclient');
+          return;
+        }
+      }
+      await route.fulfill({ response });
+    } catch {
+      // The page may be closing; an unanswered route dies with it.
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  /** Throws the guard's refusal when a navigation was stopped. */
+  check(): void {
+    if (this.refusal) throw this.refusal;
+  }
+}
+
+/** Files one shot has written, across its attempts, so that a failed shot leaves none behind. */
+class ShotFiles {
+  private readonly all = new Set<string>();
+  private current = new Set<string>();
+
+  constructor(readonly dir: string) {}
+
+  startAttempt(): void {
+    this.current = new Set();
+  }
+
+  async save(file: string, data: string | Buffer): Promise<void> {
+    await writeWhole(file, data);
+    this.all.add(file);
+    this.current.add(file);
+  }
+
+  /** Tracks a file written whole by someone else, as `save` does. */
+  adopt(file: string): void {
+    this.all.add(file);
+    this.current.add(file);
+  }
+
+  /** Removes files of earlier attempts that the successful one did not write again (e.g. extra slices). */
+  async keepCurrent(): Promise<void> {
+    await this.remove([...this.all].filter((file) => !this.current.has(file)));
+  }
+
+  async removeAll(): Promise<void> {
+    await this.remove([...this.all]);
+  }
+
+  private async remove(files: string[]): Promise<void> {
+    for (const file of files) {
+      await unlink(file).catch(() => undefined);
+      this.all.delete(file);
+    }
+  }
+}
+
+interface PreparationReport {
+  accepted: boolean;
+  popupsClosed: number;
+  launchersHidden: number;
+  media: { pending: number; placeholders: number };
+  revealed: number;
+}
+
+/** The steps between a loaded page and a page ready for its picture, in their fixed order. */
+async function preparePage(page: Page, opts: ShotOptions, hijacked: boolean): Promise<PreparationReport> {
+  const { settings } = opts;
+  const accepted = opts.hideBanners ? await acceptCookies(page) : false;
+  let popupsClosed = opts.hideBanners ? await dismissPopups(page) : 0;
+  // Stitching drives a hijacked page itself from the top; a pre-scroll would start it half-way down.
+  if (!hijacked) await autoScroll(page, settings.scrollTimeout);
+  const media = await forceLazyMedia(page, { imageLoadTimeout: settings.imageLoadTimeout });
+  const revealed = await revealEntranceAnimations(page);
+  await stabilizePage(page, {
+    siteLoggedIn: opts.siteLoggedIn,
+    hideBanners: opts.hideBanners,
+    hideSelectors: DEFAULT_HIDE_SELECTORS,
+    extraHideSelectors: opts.extraHideSelectors,
+  });
+  if (settings.settleAfterScroll > 0) await page.waitForTimeout(settings.settleAfterScroll).catch(() => undefined);
+  if (opts.hideBanners) popupsClosed += await dismissPopups(page);
+  const launchersHidden = opts.hideBanners ? await hideFloatingLaunchers(page) : 0;
+  await settleAtTop(page);
+  return { accepted, popupsClosed, launchersHidden, media, revealed };
+}
+
+async function writePreparationLine(page: Page, log: DebugFn, where: string, report: PreparationReport): Promise<void> {
+  const counts = await evaluateOr(page, inPageMediaCounts, undefined, null, QUICK_READ_MS);
+  if (!counts) return;
+  log(
+    `${where} · cookies-accepted:${report.accepted} popups-closed:${report.popupsClosed} launchers-hidden:${report.launchersHidden}` +
+      ` revealed:${report.revealed} images:${counts.images} unloaded:${counts.unloaded} placeholders:${counts.placeholders} iframes:${counts.iframes}`,
+  );
+}
+
+/** Fails on a document still loading; stops pending loads on one whose load event never came. */
+async function settleLoadingState(page: Page, log: DebugFn, where: string): Promise<void> {
+  const state = await evaluateOr(page, inPageReadyState, undefined, 'complete', QUICK_READ_MS);
+  if (state === 'loading') throw new Error(NEVER_FINISHED_MESSAGE);
+  if (state === 'interactive') {
+    // The screenshot would otherwise wait for web fonts that the browser holds until loading ends.
+    await evaluateOr(page, inPageStopLoading, undefined, false, QUICK_READ_MS);
+    log(`${where} · stopped loading before the shot (the load event never fired)`);
+  }
+}
+
+async function saveCopy(page: Page, url: string, slug: string, opts: ShotOptions, files: ShotFiles): Promise<ShotCopy> {
+  if (!opts.copyDir) throw new Error('no copy folder');
+  const { md, chars } = buildMarkdown(await extractCopy(page), url);
+  const file = `${slug}.md`;
+  await files.save(path.join(opts.copyDir, file), md);
+  return { file, chars };
+}
+
+interface Shot {
+  url: string;
+  viewportKey: ViewportKey;
+  vp: Viewport;
+  fileName: string;
+  slug: string;
+  opts: ShotOptions;
+  doCopy: boolean;
+  files: ShotFiles;
+  log: DebugFn;
+}
+
+/** The ordinary path: window frame, measure, then a sliced, clipped or plain full-page screenshot. */
+async function screenshotPage(page: Page, shot: Shot): Promise<{ parts: number; truncated: number }> {
+  const { vp, opts, files, log } = shot;
+  const where = `${shot.viewportKey} ${shot.url}`;
+  const adjusted = await extendWindowFrame(page);
+  if (adjusted > 0) log(`${where} · window-frame-extended:${adjusted}`);
+
+  const limit = opts.settings.maxFullPageHeight;
+  const fullHeight = Math.max(1, Math.ceil(await evaluateOr(page, inPageScrollHeight, undefined, vp.height, QUICK_READ_MS)));
+  const height = Math.min(fullHeight, limit);
+  const truncated = fullHeight > limit ? fullHeight : 0;
+  const sliceHeight = Math.floor(FIGMA_MAX_EDGE / vp.deviceScaleFactor);
+  const target = path.join(files.dir, shot.fileName);
+
+  const shooter: PageShooter = await openShooter(page, vp);
+  try {
+    if (opts.figmaChunks && height > sliceHeight) {
+      const parts = Math.ceil(height / sliceHeight);
+      for (let n = 0; n < parts; n++) {
+        const y = n * sliceHeight;
+        const png = await shooter.capture({ x: 0, y, width: vp.width, height: Math.min(sliceHeight, height - y) });
+        await files.save(path.join(files.dir, chunkName(shot.fileName, n + 1)), png);
+      }
+      return { parts, truncated };
+    }
+    if (truncated) log(`page taller than maxFullPageHeight, captured the top ${limit}px of ${fullHeight}px - ${shot.url}`);
+    await files.save(target, await shooter.capture({ x: 0, y: 0, width: vp.width, height }));
+    return { parts: 0, truncated };
+  } finally {
+    await shooter.dispose();
+  }
+}
+
+async function tryStitched(page: Page, shot: Shot): Promise<number> {
+  const target = path.join(shot.files.dir, shot.fileName);
+  const part = `${target}.part`;
+  let tiles: number | false = false;
+  try {
+    tiles = await captureStitched(page, shot.vp, part);
+  } catch {
+    tiles = false;
+  }
+  if (typeof tiles !== 'number' || tiles < 2) {
+    await unlink(part).catch(() => undefined);
+    return 0;
+  }
+  try {
+    await rename(part, target);
+  } catch {
+    await unlink(part).catch(() => undefined);
+    return 0;
+  }
+  shot.files.adopt(target);
+  return tiles;
+}
+
+async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<AttemptOutcome> {
+  const { url, viewportKey, vp, opts, log } = shot;
+  const where = `${viewportKey} ${url}`;
+  const browser = await ensureBrowser();
+  const context = await browser.newContext(contextOptions(url, vp, opts));
+  let page: Page | null = null;
+  try {
+    await hardenPage(context);
+    const guard = opts.settings.blockPrivate ? new NavigationGuard(() => page) : null;
+    await guard?.install(context);
+    page = await context.newPage();
+    page.setDefaultTimeout(opts.settings.navTimeout);
+    page.setDefaultNavigationTimeout(opts.settings.navTimeout);
+
+    let verdict;
+    try {
+      verdict = await loadPage(page, url, viewportKey, {
+        onRateLimit: opts.onRateLimit,
+        requestDelay: opts.settings.requestDelay,
+        navTimeout: opts.settings.navTimeout,
+        rateLimitRetries: opts.settings.rateLimitRetries,
+        rateLimitBaseDelay: opts.settings.rateLimitBaseDelay,
+        rateLimitMaxWait: opts.settings.rateLimitMaxWait,
+      });
+    } catch (error) {
+      guard?.check();
+      throw error;
+    }
+    guard?.check();
+    const { status } = verdict;
+    if (verdict.rateLimited) return { status, rateLimited: true };
+    if (verdict.blocked) return { status, blocked: verdict.blocked };
+
+    // Before any preparation: the first pop-up pass unlocks overflow, which stretches a hijacked
+    // document to its content's height and hides the very sign the test looks for.
+    const hijack = await detectScrollHijack(page);
+    if (hijack) opts.onScrollHijack?.(url, viewportKey, hijack);
+    let report = await preparePage(page, opts, !!hijack);
+
+    if (await detectProtected(page, status, url)) {
+      const tried = !!opts.pagePassword && ownSite(url, opts);
+      const opened = tried && (await unlockPasswordPage(page, opts.pagePassword as string, { ownSite: (u) => ownSite(u, opts), debug: log }));
+      guard?.check();
+      if (!opened) return { status, protected: true, passwordRejected: tried };
+      report = await preparePage(page, opts, !!hijack);
+    }
+    await writePreparationLine(page, log, where, report);
+    await settleLoadingState(page, log, where);
+
+    if (hijack) {
+      const tiles = await tryStitched(page, shot);
+      if (tiles >= 2) {
+        let copy: ShotCopy | null = null;
+        if (shot.doCopy) copy = await saveCopy(page, url, shot.slug, opts, shot.files).catch(() => null);
+        return { status, copy, wrote: true, parts: 0, stitched: tiles };
+      }
+    }
+
+    const { parts, truncated } = await screenshotPage(page, shot);
+    guard?.check();
+    let copy: ShotCopy | null = null;
+    if (shot.doCopy) {
+      try {
+        copy = await saveCopy(page, url, shot.slug, opts, shot.files);
+      } catch (error) {
+        log(`copy export failed for ${url} - ${messageOf(error)}`);
+      }
+    }
+    return { status, copy, wrote: true, parts, truncated };
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+function resultOf(outcome: AttemptOutcome, fileName: string): ShotResult {
+  const parts = outcome.parts ?? 0;
+  return {
+    file: outcome.wrote ? (parts > 0 ? chunkName(fileName, 1) : fileName) : null,
+    parts,
+    stitched: outcome.stitched ?? 0,
+    truncated: outcome.truncated ?? 0,
+    status: outcome.status ?? null,
+    copy: outcome.copy ?? null,
+    protected: outcome.protected ?? false,
+    passwordRejected: outcome.passwordRejected ?? false,
+    rateLimited: outcome.rateLimited ?? false,
+    blocked: outcome.blocked ?? null,
+  };
+}
+
+/**
+ * One page at one viewport: loads it in a fresh context per attempt, prepares it, checks for a
+ * gate and writes its screenshot (stitched, sliced, clipped or plain) into `dir`, and on the
+ * page's primary viewport its copy. Fails with the last attempt's error when every attempt failed;
+ * a failed shot leaves none of its files behind.
+ */
+export async function captureShot(
+  ensureBrowser: EnsureBrowser,
+  url: string,
+  viewportKey: ViewportKey,
+  dir: string,
+  slug: string,
+  opts: ShotOptions,
+  doCopy: boolean,
+): Promise<ShotResult> {
+  const fileName = `${slug}-${viewportKey}.png`;
+  const files = new ShotFiles(dir);
+  const shot: Shot = {
+    url,
+    viewportKey,
+    vp: VIEWPORTS[viewportKey],
+    fileName,
+    slug,
+    opts,
+    doCopy: doCopy && !!opts.copyDir,
+    files,
+    log: opts.debug ?? engineDebug,
+  };
+  let outcome: AttemptOutcome;
+  try {
+    outcome = await withRetry(
+      () => {
+        files.startAttempt();
+        return runAttempt(ensureBrowser, shot);
+      },
+      {
+        retries: opts.settings.retries,
+        baseDelay: opts.settings.retryBaseDelay,
+        onRetry: opts.onRetry,
+        isCancelled: opts.isCancelled,
+      },
+    );
+  } catch (error) {
+    await files.removeAll();
+    throw error;
+  }
+  if (outcome.wrote) await files.keepCurrent();
+  else await files.removeAll();
+  return resultOf(outcome, fileName);
+}
