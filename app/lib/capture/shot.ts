@@ -1,6 +1,6 @@
 import { rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import {
   CONFIG,
   DEFAULT_HIDE_SELECTORS,
@@ -11,7 +11,6 @@ import {
   type ViewportKey,
 } from '../config.js';
 import { chunkName } from '../naming.js';
-import { isBlockedHost } from '../ssrf.js';
 import { debug as engineDebug, withRetry, type DebugFn } from '../util.js';
 import { buildMarkdown, extractCopy } from './copy.js';
 import { evaluateOr } from './evaluate.js';
@@ -20,6 +19,7 @@ import { inPageMediaCounts, inPageReadyState, inPageScrollHeight, inPageStopLoad
 import { loadPage, type RateLimitNotice } from './load.js';
 import { acceptCookies, dismissPopups, hideFloatingLaunchers } from './overlays.js';
 import { detectProtected, unlockPasswordPage } from './protected.js';
+import { installRequestGate, type RequestGate } from './requests.js';
 import { openShooter, writeWhole, type PageShooter } from './screenshot.js';
 import { autoScroll, forceLazyMedia, revealEntranceAnimations, settleAtTop, stabilizePage } from './settle.js';
 import { captureStitched, detectScrollHijack, extendWindowFrame } from './tall.js';
@@ -166,7 +166,13 @@ function originOf(url: string): string | null {
   }
 }
 
-function contextOptions(url: string, vp: Viewport, opts: ShotOptions): BrowserContextOptions {
+/** The server password for this page: its own origin only, and only on the run's own site. */
+function credentialsFor(url: string, opts: ShotOptions) {
+  const origin = originOf(url);
+  return opts.httpCredentials && origin && ownSite(url, opts) ? { ...opts.httpCredentials, origin } : null;
+}
+
+function contextOptions(vp: Viewport, opts: ShotOptions): BrowserContextOptions {
   const options: BrowserContextOptions = {
     ...HARDENED_CONTEXT_OPTIONS,
     viewport: { width: vp.width, height: vp.height },
@@ -176,97 +182,12 @@ function contextOptions(url: string, vp: Viewport, opts: ShotOptions): BrowserCo
     ignoreHTTPSErrors: true,
     reducedMotion: 'reduce',
   };
-  const origin = originOf(url);
-  // Restricted to the page's own origin: a third-party frame or a redirect to another host never gets it.
-  if (opts.httpCredentials && origin && ownSite(url, opts)) options.httpCredentials = { ...opts.httpCredentials, origin };
   if (opts.storageState) options.storageState = opts.storageState;
   return options;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function blockedHostOf(url: string): string | null {
-  try {
-    const { hostname, protocol } = new URL(url);
-    if (protocol !== 'http:' && protocol !== 'https:') return null;
-    return isBlockedHost(hostname) ? hostname : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * With the outbound guard on, the browser never requests a blocked host: such requests are
- * aborted, and a main-document navigation to one, redirects included, fails the shot with the
- * guard's sentence. Redirects are not shown to route handlers, so main-document requests are
- * fetched here without following redirects and each hop is judged before the browser follows it.
- */
-class NavigationGuard {
-  refusal: Error | null = null;
-
-  constructor(private readonly page: () => Page | null) {}
-
-  private refuse(host: string): void {
-    this.refusal ??= new Error(`Blocked host: ${host}`);
-  }
-
-  async install(context: BrowserContext): Promise<void> {
-    await context.route('**/*', (route) => this.handle(route));
-  }
-
-  private isMainDocument(route: Route): boolean {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return false;
-    try {
-      return request.frame() === this.page()?.mainFrame();
-    } catch {
-      return false;
-    }
-  }
-
-  private async handle(route: Route): Promise<void> {
-    const request = route.request();
-    const blocked = blockedHostOf(request.url());
-    const main = this.isMainDocument(route);
-    try {
-      if (blocked) {
-        if (main) this.refuse(blocked);
-        await route.abort('blockedbyclient');
-        return;
-      }
-      if (!main) {
-        await route.continue();
-        return;
-      }
-      const response = await route.fetch({ maxRedirects: 0 });
-      const location = response.status() >= 300 && response.status() < 400 ? response.headers()['location'] : undefined;
-      if (location) {
-        let target: string | null = null;
-        try {
-          target = new URL(location, request.url()).href;
-        } catch {
-          // An unreadable Location is the browser's to refuse.
-        }
-        const host = target ? blockedHostOf(target) : null;
-        if (host) {
-          this.refuse(host);
-          await route.abort('blockedbyclient');
-          return;
-        }
-      }
-      await route.fulfill({ response });
-    } catch {
-      // The page may be closing; an unanswered route dies with it.
-      await route.abort('failed').catch(() => undefined);
-    }
-  }
-
-  /** Throws the guard's refusal when a navigation was stopped. */
-  check(): void {
-    if (this.refusal) throw this.refusal;
-  }
 }
 
 /** Files one shot has written, across its attempts, so that a failed shot leaves none behind. */
@@ -435,17 +356,23 @@ async function tryStitched(page: Page, shot: Shot): Promise<number> {
   return tiles;
 }
 
+/** Fails the attempt with the guard's sentence when it stopped a main-document navigation. */
+function throwRefusal(gate: RequestGate | null): void {
+  if (gate?.refusal) throw gate.refusal;
+}
+
 async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<AttemptOutcome> {
   const { url, viewportKey, vp, opts, log } = shot;
   const where = `${viewportKey} ${url}`;
   const browser = await ensureBrowser();
-  const context = await browser.newContext(contextOptions(url, vp, opts));
-  let page: Page | null = null;
+  const context = await browser.newContext(contextOptions(vp, opts));
+  let gate: RequestGate | null = null;
   try {
     await hardenPage(context);
-    const guard = opts.settings.blockPrivate ? new NavigationGuard(() => page) : null;
-    await guard?.install(context);
-    page = await context.newPage();
+    const page = await context.newPage();
+    // Basic authentication is answered here rather than by the context: the context's own handling
+    // leaves a challenge from another origin pending, which holds the page's load event open.
+    gate = await installRequestGate(page, { credentials: credentialsFor(url, opts), blockPrivate: opts.settings.blockPrivate });
     page.setDefaultTimeout(opts.settings.navTimeout);
     page.setDefaultNavigationTimeout(opts.settings.navTimeout);
 
@@ -460,10 +387,10 @@ async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<Att
         rateLimitMaxWait: opts.settings.rateLimitMaxWait,
       });
     } catch (error) {
-      guard?.check();
+      throwRefusal(gate);
       throw error;
     }
-    guard?.check();
+    throwRefusal(gate);
     const { status } = verdict;
     if (verdict.rateLimited) return { status, rateLimited: true };
     if (verdict.blocked) return { status, blocked: verdict.blocked };
@@ -477,7 +404,7 @@ async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<Att
     if (await detectProtected(page, status, url)) {
       const tried = !!opts.pagePassword && ownSite(url, opts);
       const opened = tried && (await unlockPasswordPage(page, opts.pagePassword as string, { ownSite: (u) => ownSite(u, opts), debug: log }));
-      guard?.check();
+      throwRefusal(gate);
       if (!opened) return { status, protected: true, passwordRejected: tried };
       report = await preparePage(page, opts, !!hijack);
     }
@@ -494,7 +421,7 @@ async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<Att
     }
 
     const { parts, truncated } = await screenshotPage(page, shot);
-    guard?.check();
+    throwRefusal(gate);
     let copy: ShotCopy | null = null;
     if (shot.doCopy) {
       try {
@@ -505,6 +432,7 @@ async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<Att
     }
     return { status, copy, wrote: true, parts, truncated };
   } finally {
+    await gate?.dispose();
     await context.close().catch(() => undefined);
   }
 }
