@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { createJobStore, type ProgressEvent, type RunningJob, type RunSummary } from '../lib/jobs.js';
-import { localRequest, startTestEngine, streamEvents, type TestEngine } from './support/engine.js';
+import { createJobStore, type ProgressEvent, type RunningJob } from '../lib/jobs.js';
+import { localRequest, SAMPLE_SUMMARY, startTestEngine, streamEvents, type TestEngine } from './support/engine.js';
 
-const SUMMARY: RunSummary = {
-  outputDir: '/runs/a',
-  outputDirLabel: '~/runs/a',
-  total: 2,
-  ok: 2,
-  failed: 0,
-  copies: 0,
-  protectedCount: 0,
-  rateLimitedCount: 0,
-  blockedCount: 0,
-  blockedVendor: null,
-  blockedHelp: null,
-};
+const SUMMARY = SAMPLE_SUMMARY;
 const shot = (done: number): ProgressEvent => ({ type: 'shot', url: 'https://a.test/', viewport: 'desktop', file: 'home-desktop.png', status: 200, done, total: 2 });
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 

@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { sleep } from '../../lib/util.js';
 import { startEngine } from '../../server/start.js';
+import { SAMPLE_SUMMARY } from './engine.js';
 
 const [mode, marker, fallback] = process.argv.slice(2);
 const { jobs } = await startEngine({ stopFallbackMs: fallback ? Number(fallback) : undefined });
@@ -16,19 +17,6 @@ jobs.startJob(async (job) => {
   await cancelled;
   await sleep(300);
   writeFileSync(marker, 'finished\n');
-  job.publish({
-    type: 'cancelled',
-    outputDir: '',
-    outputDirLabel: '',
-    total: 0,
-    ok: 0,
-    failed: 0,
-    copies: 0,
-    protectedCount: 0,
-    rateLimitedCount: 0,
-    blockedCount: 0,
-    blockedVendor: null,
-    blockedHelp: null,
-  });
+  job.publish({ type: 'cancelled', ...SAMPLE_SUMMARY });
 });
 process.stdout.write('job started\n');

@@ -5,9 +5,24 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_DIR, configFromEnv } from '../../lib/config.js';
-import { createJobStore, type JobStore } from '../../lib/jobs.js';
+import { createJobStore, type JobStore, type RunSummary } from '../../lib/jobs.js';
 import { createApp, type EngineDeps } from '../../server/app.js';
 import { createHttpServer } from '../../server/start.js';
+
+/** A run summary for `complete` and `cancelled` events of test jobs. */
+export const SAMPLE_SUMMARY: Readonly<RunSummary> = Object.freeze({
+  outputDir: '/runs/a',
+  outputDirLabel: '~/runs/a',
+  total: 2,
+  ok: 2,
+  failed: 0,
+  copies: 0,
+  protectedCount: 0,
+  rateLimitedCount: 0,
+  blockedCount: 0,
+  blockedVendor: null,
+  blockedHelp: null,
+});
 
 export interface TestEngine {
   port: number;
