@@ -3,6 +3,7 @@
 
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { botWallAdviceText } from '../botwall.js';
 import type { ViewportKey } from '../config.js';
 import { collisionWarning, stamp, uniqueRunDir, type RunDirFs } from '../naming.js';
 import { buildUrlMarkdown, type UrlGroup } from '../urls.js';
@@ -97,17 +98,6 @@ export interface CopyRecord {
   chars: number;
 }
 
-/**
- * What the bot-wall module says about a vendor (structurally the same data as its verdict help):
- * the vendor's name, its help link if it has one, and the plain-text advice (advice sentence,
- * then on a new line the link's label and address) for the run's host.
- */
-export interface BotWallAdvice {
-  vendor: string;
-  helpUrl?: string | null;
-  adviceText: string;
-}
-
 interface RunRecordCommon {
   /** Absolute path of the run folder. */
   dir: string;
@@ -135,8 +125,8 @@ interface RunRecordCommon {
   blocked: string[];
   /** Protected pages on which the page password was tried and refused. */
   passwordRefused: string[];
-  /** The first bot-wall vendor met, with its advice (host: `adviceHost(record)`); null until one is met. */
-  botWall: BotWallAdvice | null;
+  /** Bot-wall vendors met, in first-met order; the first one's advice goes into the log and `blocked-pages.txt`. */
+  vendors: string[];
   /** Body lines of the run log, in event order (made by the `*LogLine` functions). */
   log: string[];
 }
@@ -249,21 +239,23 @@ function emptyCommon(
     rateLimited: [],
     blocked: [],
     passwordRefused: [],
-    botWall: null,
+    vendors: [],
     log: [],
   };
 }
 
-/** Appends `url` to a page list unless it is there already; true when it was added. */
-export function addPage(list: string[], url: string): boolean {
-  if (list.includes(url)) return false;
-  list.push(url);
+/** Appends `value` (a page, a vendor) to a first-found list unless it is there already; true when added. */
+export function addOnce(list: string[], value: string): boolean {
+  if (list.includes(value)) return false;
+  list.push(value);
   return true;
 }
 
-/** The host the bot-wall advice names: the run's domain, or none for a multi-site capture. */
-export function adviceHost(record: RunRecord): string | undefined {
-  return record.kind === 'screenshots' && record.multiSite ? undefined : record.domain;
+/** The bot-wall advice for the first vendor met, naming the run's domain (no host for a multi-site capture). */
+function blockedAdvice(record: RunRecord): string | null {
+  const vendor = record.vendors[0];
+  if (vendor === undefined) return null;
+  return botWallAdviceText(vendor, record.kind === 'screenshots' && record.multiSite ? null : record.domain);
 }
 
 function unique(list: readonly string[]): string[] {
@@ -593,7 +585,8 @@ function footerLines(record: RunRecord): string[] {
     const blocked = unique(record.blocked).length;
     if (blocked) {
       lines.push('');
-      if (record.botWall) lines.push(record.botWall.adviceText);
+      const advice = blockedAdvice(record);
+      if (advice) lines.push(advice);
       lines.push(noneSavedSentence(blocked));
     }
   }
@@ -642,7 +635,8 @@ export function blockedPagesText(record: RunRecord): string | null {
   if (record.kind === 'video') head = 'This page was blocked by bot protection, so no recording was saved.';
   else if (pages.length === 1) head = '1 page was blocked by bot protection, so no screenshot was saved.';
   else head = `${pages.length} pages were blocked by bot protection, so no screenshots were saved.`;
-  return explanation(record.botWall ? [head, record.botWall.adviceText] : [head], pages);
+  const advice = blockedAdvice(record);
+  return explanation(advice ? [head, advice] : [head], pages);
 }
 
 /** `incomplete-captures.txt`, or null when every hijacked page was stitched (or none was found). */
