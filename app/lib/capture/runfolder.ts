@@ -1,5 +1,11 @@
 // The run folder: its making, its in-memory run record, the closing files composed from that
 // record (pure functions), the finishing step that writes them, and the manifest reader.
+//
+// A run makes its folder (makeRunFolder), creates its record (createCaptureRecord or
+// createRecordingRecord) and, for each outcome, pushes a shot record built by savedShot and its
+// kin, adds the page to `protected`, `rateLimited` or `blocked` (and the vendor to `vendors`) with
+// addOnce, counts `done`, `ok`, `failed`, `copies`, and appends the matching *LogLine to `log`.
+// At the end it sets `cancelled` if stopped and calls finishRunFolder.
 
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +20,8 @@ import { buildUrlMarkdown, type UrlGroup } from '../urls.js';
 /** What the manifest calls the run: a capture has no `kind` on disk and reads as "screenshots". */
 export type RunKind = 'screenshots' | 'video';
 
-interface ShotHead {
+/** The page, viewport and slug every shot record starts with. */
+export interface ShotKey {
   /** The page address the run was asked for (not the address reached after redirects). */
   url: string;
   viewport: ViewportKey;
@@ -23,7 +30,7 @@ interface ShotHead {
 }
 
 /** A saved shot. `file` is a bare name inside `<viewport>/` (the `-1` part of a sliced screenshot). */
-export interface SavedShot extends ShotHead {
+export interface SavedShot extends ShotKey {
   file: string;
   /** HTTP status of the page's last navigation; null when it gave no response. */
   status: number | null;
@@ -33,7 +40,7 @@ export interface SavedShot extends ShotHead {
 }
 
 /** A shot given up because the site kept answering 429/503. */
-export interface RateLimitedShot extends ShotHead {
+export interface RateLimitedShot extends ShotKey {
   file: null;
   ok: false;
   rateLimited: true;
@@ -41,7 +48,7 @@ export interface RateLimitedShot extends ShotHead {
 }
 
 /** A shot answered by a bot wall; `blocked` is the vendor's name. */
-export interface BlockedShot extends ShotHead {
+export interface BlockedShot extends ShotKey {
   file: null;
   ok: false;
   blocked: string;
@@ -49,14 +56,14 @@ export interface BlockedShot extends ShotHead {
 }
 
 /** A shot of a password-protected or gated page. */
-export interface ProtectedShot extends ShotHead {
+export interface ProtectedShot extends ShotKey {
   file: null;
   ok: false;
   protected: true;
 }
 
 /** A shot that failed after all attempts; `error` is the last failure's message. */
-export interface FailedShot extends ShotHead {
+export interface FailedShot extends ShotKey {
   file: null;
   ok: false;
   error: string;
@@ -65,12 +72,13 @@ export interface FailedShot extends ShotHead {
 /** One finished shot, in one of the manifest's five shapes. Build them with the functions below. */
 export type ShotRecord = SavedShot | RateLimitedShot | BlockedShot | ProtectedShot | FailedShot;
 
-/** The page, viewport and slug every shot record starts with. */
-export type ShotKey = ShotHead;
+function oneDecimal(value: number): number {
+  return Math.round(value * 10) / 10;
+}
 
 export function savedShot(key: ShotKey, file: string, status: number | null, seconds?: number): SavedShot {
   const record: SavedShot = { url: key.url, viewport: key.viewport, slug: key.slug, file, status, ok: true };
-  if (seconds !== undefined) record.seconds = seconds;
+  if (seconds !== undefined) record.seconds = oneDecimal(seconds);
   return record;
 }
 
@@ -502,7 +510,7 @@ export function recordingTruncatedLogLine(url: string, limit: number, format: Lo
 
 /** A saved file; a recording adds its length in seconds. */
 export function savedLogLine(file: string, seconds?: number): string {
-  return logLine('saved', seconds === undefined ? file : `${file} (${seconds}s)`);
+  return logLine('saved', seconds === undefined ? file : `${file} (${oneDecimal(seconds)}s)`);
 }
 
 export function failedLogLine(viewport: string, url: string, message: string): string {
