@@ -88,6 +88,7 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
     }
   });
   server.off('error', onListenError);
+  server.on('error', (error) => debug('server error:', error));
   const { port } = server.address() as AddressInfo;
   writeOut(`Corvane running at http://localhost:${port}\n`);
   writeOut(`Running code last modified: ${new Date(bootMtime).toLocaleString()}\n`);

@@ -37,25 +37,31 @@ describe('engine process', () => {
   ]) {
     it(`${lifted ? 'lifts' : 'keeps'} the loopback guard with HOST=${host}`, () =>
       withEngine(spawnEngine({ env: { HOST: host } }), async (engine) => {
-        const res = await rawRequest(engine.port, { path: '/api/config', headers: { host: 'engine.lan:4000', origin: 'http://other.lan' } });
+        const headers = { host: 'engine.lan:4000', origin: 'http://other.lan' };
+        const res = await rawRequest(engine.port, { path: '/api/config', headers, address: host === '0.0.0.0' ? '127.0.0.1' : host });
         assert.equal(res.status, lifted ? 200 : 403);
       }));
+  }
+
+  /** Spawns the engine on `port` and checks that it ends with a non-zero status and a sentence. */
+  async function assertCannotListen(port: number): Promise<void> {
+    const engine = await spawnEngine({ env: { PORT: String(port) }, waitForStart: false });
+    assert.notEqual(await engine.exited, 0);
+    assert.match(engine.stderr(), new RegExp(`^Corvane couldn't listen on 127\\.0\\.0\\.1:${port}: `));
+    assert.doesNotMatch(engine.stdout(), /Corvane running at/);
   }
 
   it('exits with a non-zero status when its port is taken', async () => {
     const blocker = http.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     try {
-      const port = (blocker.address() as AddressInfo).port;
-      const engine = await spawnEngine({ env: { PORT: String(port) }, waitForStart: false });
-      const code = await engine.exited;
-      assert.notEqual(code, 0);
-      assert.match(engine.stderr(), new RegExp(`Corvane couldn't listen on 127\\.0\\.0\\.1:${port}`));
-      assert.doesNotMatch(engine.stdout(), /Corvane running at/);
+      await assertCannotListen((blocker.address() as AddressInfo).port);
     } finally {
       blocker.close();
     }
   });
+
+  it('exits with a non-zero status for a port out of range', () => assertCannotListen(70000));
 });
 
 describe('orderly stop', () => {

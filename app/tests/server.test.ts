@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_DIR, configFromEnv } from '../lib/config.js';
@@ -11,7 +12,7 @@ const CSP =
 describe('engine frame', () => {
   let engine: TestEngine;
   before(async () => {
-    engine = await startTestEngine({ version: '9.8.7', homeDir: '/home/tester', outputRoot: tempDir() });
+    engine = await startTestEngine({ version: '9.8.7', homeDir: os.tmpdir(), outputRoot: tempDir() });
   });
   after(() => engine.close());
 
@@ -92,7 +93,7 @@ describe('engine frame', () => {
       maxPages: config.maxPages,
       hideBanners: config.hideBanners,
       outputDir: engine.outputRoot,
-      outputDirLabel: engine.outputRoot,
+      outputDirLabel: `~${path.sep}${path.basename(engine.outputRoot)}`,
       version: '9.8.7',
     });
   });

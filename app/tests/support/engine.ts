@@ -76,13 +76,15 @@ export interface RawRequest {
   /** Sent exactly as given; without `host` no Host header is sent at all. */
   headers?: OutgoingHttpHeaders;
   body?: string | Buffer;
+  /** Where to connect (127.0.0.1 unless given). */
+  address?: string;
 }
 
 /** One request with exactly the headers given (no Host added), read to the end. */
 export function rawRequest(port: number, request: RawRequest = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: request.method ?? 'GET', path: request.path ?? '/', headers: request.headers, setHost: false },
+      { host: request.address ?? '127.0.0.1', port, method: request.method ?? 'GET', path: request.path ?? '/', headers: request.headers, setHost: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
