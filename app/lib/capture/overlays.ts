@@ -1,7 +1,7 @@
 import type { ElementHandle, Page } from 'playwright-core';
 import { ACCEPT_SELECTORS, FLOATING_LAUNCHER, POPUP_CLOSE_SELECTORS, SCROLL_LOCK_CLASSES, type LauncherShape } from '../config.js';
-import { attempt, pause } from './actions.js';
-import { evaluateOr } from './evaluate.js';
+import { setTimeout as pause } from 'node:timers/promises';
+import { evaluateOr, withCeiling } from './evaluate.js';
 import {
   inPageClickLeadsAway,
   inPageCountOverlays,
@@ -35,13 +35,13 @@ const CEILING_SLACK_MS = 1000;
 export async function acceptCookies(page: Page, timeoutMs: number = ACCEPT_WAIT_MS, selectors: readonly string[] = ACCEPT_SELECTORS): Promise<boolean> {
   try {
     const button = page.locator(selectors.join(', ')).filter({ visible: true }).first();
-    const appeared = await attempt(
+    const appeared = await withCeiling(
       () => button.waitFor({ state: 'visible', timeout: timeoutMs }).then(() => true),
       false,
       timeoutMs + CEILING_SLACK_MS,
     );
     if (!appeared) return false;
-    await attempt(() => button.click({ timeout: ACCEPT_CLICK_MS }), undefined, ACCEPT_CLICK_MS + CEILING_SLACK_MS);
+    await withCeiling(() => button.click({ timeout: ACCEPT_CLICK_MS }), undefined, ACCEPT_CLICK_MS + CEILING_SLACK_MS);
     await pause(CONSENT_SETTLE_MS);
     return true;
   } catch {
@@ -62,7 +62,7 @@ export interface DismissOptions {
  */
 export async function dismissPopups(page: Page, options: DismissOptions = {}): Promise<number> {
   const before = await countOverlays(page);
-  await attempt(() => page.keyboard.press('Escape'), undefined, ACTION_CEILING_MS);
+  await withCeiling(() => page.keyboard.press('Escape'), undefined, ACTION_CEILING_MS);
   await clickCloseControls(page, options.closeSelectors ?? POPUP_CLOSE_SELECTORS);
   await closeModalByCorner(page);
   await releaseScrollLocks(page, options.lockClasses ?? SCROLL_LOCK_CLASSES);
@@ -83,11 +83,11 @@ export function releaseScrollLocks(page: Page, lockClasses: readonly string[] = 
 async function clickCloseControls(page: Page, selectors: readonly string[]): Promise<void> {
   for (const selector of selectors) {
     // An entry the automation layer cannot parse gives no matches.
-    const matches = await attempt(() => page.locator(selector).elementHandles(), [], ACTION_CEILING_MS);
+    const matches = await withCeiling(() => page.locator(selector).elementHandles(), [], ACTION_CEILING_MS);
     let clicks = 0;
     for (const control of matches) {
       if (clicks < MAX_CLICKS_PER_CLOSE_ENTRY && (await isSafeToClick(control))) {
-        await attempt(() => control.click({ timeout: CLOSE_CLICK_MS, noWaitAfter: true }), undefined, CLOSE_CLICK_MS + CEILING_SLACK_MS);
+        await withCeiling(() => control.click({ timeout: CLOSE_CLICK_MS, noWaitAfter: true }), undefined, CLOSE_CLICK_MS + CEILING_SLACK_MS);
         clicks += 1;
         await pause(AFTER_CLOSE_CLICK_MS);
       }
@@ -98,8 +98,8 @@ async function clickCloseControls(page: Page, selectors: readonly string[]): Pro
 
 /** Visible (hidden markup is often present for pop-ups that are not showing) and not leading away. */
 async function isSafeToClick(control: ElementHandle): Promise<boolean> {
-  const visible = await attempt(() => control.isVisible(), false, ACTION_CEILING_MS);
-  return visible && !(await attempt(() => control.evaluate(inPageClickLeadsAway), true, ACTION_CEILING_MS));
+  const visible = await withCeiling(() => control.isVisible(), false, ACTION_CEILING_MS);
+  return visible && !(await withCeiling(() => control.evaluate(inPageClickLeadsAway), true, ACTION_CEILING_MS));
 }
 
 /**
@@ -113,7 +113,7 @@ export async function closeModalByCorner(page: Page): Promise<number> {
     for (const corner of corners) {
       if (!inClickRange(corner.x) || !inClickRange(corner.y)) continue;
       if (await evaluateOr(page, inPageClickLeadsAway, corner, true)) continue;
-      const clicked = await attempt(() => page.mouse.click(corner.x, corner.y).then(() => true), false, ACTION_CEILING_MS);
+      const clicked = await withCeiling(() => page.mouse.click(corner.x, corner.y).then(() => true), false, ACTION_CEILING_MS);
       if (clicked) clicks += 1;
       await pause(AFTER_CORNER_CLICK_MS);
     }

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { CONFIG, type Viewport } from '../config.js';
-import { attempt, pause } from './actions.js';
+import { setTimeout as pause } from 'node:timers/promises';
 import { injectCss } from './css.js';
-import { evaluateOr } from './evaluate.js';
+import { evaluateOr, withCeiling } from './evaluate.js';
 import {
   inPageDrawTile,
   inPageExportSurface,
@@ -103,7 +103,7 @@ export async function captureStitched(page: Page, vp: Viewport, options: StitchO
 
 async function collectTiles(page: Page, vp: Viewport, references: StitchReferences, maxTiles: number): Promise<Tile[]> {
   // Wheel events at the pointer's starting corner do nothing.
-  await attempt(() => page.mouse.move(Math.round(vp.width / 2), Math.round(vp.height / 2)), undefined, QUICK_CEILING_MS);
+  await withCeiling(() => page.mouse.move(Math.round(vp.width / 2), Math.round(vp.height / 2)), undefined, QUICK_CEILING_MS);
   const first = await viewportShot(page);
   if (!first) return [];
   const tiles: Tile[] = [{ y: 0, png: first }];
@@ -126,7 +126,7 @@ async function wheelTowards(page: Page, tops: number[], target: number): Promise
     const progress = await readProgress(page, tops);
     if (progress === null) return null;
     if (progress >= target) break;
-    const turned = await attempt(() => page.mouse.wheel(0, WHEEL_STEP).then(() => true), false, QUICK_CEILING_MS);
+    const turned = await withCeiling(() => page.mouse.wheel(0, WHEEL_STEP).then(() => true), false, QUICK_CEILING_MS);
     if (!turned) return null;
     await pause(WHEEL_PAUSE_MS);
   }
@@ -139,7 +139,7 @@ function readProgress(page: Page, tops: number[]): Promise<number | null> {
 }
 
 function viewportShot(page: Page): Promise<Buffer | null> {
-  return attempt(() => page.screenshot({ type: 'png', timeout: SCREENSHOT_CEILING_MS }), null, SCREENSHOT_CEILING_MS + 1000);
+  return withCeiling(() => page.screenshot({ type: 'png', timeout: SCREENSHOT_CEILING_MS }), null, SCREENSHOT_CEILING_MS + 1000);
 }
 
 /** Joins the tiles on a drawing surface of the page's own, each later tile covering its overlap with the one before. */
