@@ -119,8 +119,8 @@ export function inPageFindCornerCloses(): CornerPoint[] {
 }
 
 /**
- * Whether a click would do more than close something on this page: the target sits in a link to
- * another document, in a link that opens a window, or is a form's submit control. For a corner
+ * Whether a click would leave this page: the target sits in a link to another document or in a
+ * link that opens a window. For a corner
  * point the target is what the pointer would hit there, and a point that would not hit its marked
  * icon counts as leading away too. Any failure counts as leading away.
  */
@@ -137,9 +137,6 @@ export function inPageClickLeadsAway(target: Node | CornerPoint): boolean {
       el = document.elementFromPoint(target.x, target.y);
       if (!icon || !el || !icon.contains(el)) return true;
     }
-    const control = el.closest('button,input');
-    if (control instanceof HTMLButtonElement && control.type === 'submit' && control.form) return true;
-    if (control instanceof HTMLInputElement && (control.type === 'submit' || control.type === 'image') && control.form) return true;
     const link = el.closest('a[href],area[href]');
     if (!link) return false;
     const raw = (link.getAttribute('href') ?? '').trim();
