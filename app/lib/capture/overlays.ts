@@ -1,6 +1,6 @@
 import type { ElementHandle, Page } from 'playwright-core';
 import { ACCEPT_SELECTORS, FLOATING_LAUNCHER, POPUP_CLOSE_SELECTORS, SCROLL_LOCK_CLASSES, type LauncherShape } from '../config.js';
-import { setTimeout as pause } from 'node:timers/promises';
+import { sleep } from '../util.js';
 import { evaluateOr, withCeiling } from './evaluate.js';
 import {
   inPageClickLeadsAway,
@@ -42,7 +42,7 @@ export async function acceptCookies(page: Page, timeoutMs: number = ACCEPT_WAIT_
     );
     if (!appeared) return false;
     await withCeiling(() => button.click({ timeout: ACCEPT_CLICK_MS }), undefined, ACCEPT_CLICK_MS + CEILING_SLACK_MS);
-    await pause(CONSENT_SETTLE_MS);
+    await sleep(CONSENT_SETTLE_MS);
     return true;
   } catch {
     return false;
@@ -89,7 +89,7 @@ async function clickCloseControls(page: Page, selectors: readonly string[]): Pro
       if (clicks < MAX_CLICKS_PER_CLOSE_ENTRY && (await isSafeToClick(control))) {
         await withCeiling(() => control.click({ timeout: CLOSE_CLICK_MS, noWaitAfter: true }), undefined, CLOSE_CLICK_MS + CEILING_SLACK_MS);
         clicks += 1;
-        await pause(AFTER_CLOSE_CLICK_MS);
+        await sleep(AFTER_CLOSE_CLICK_MS);
       }
       void control.dispose().catch(() => undefined);
     }
@@ -115,7 +115,7 @@ export async function closeModalByCorner(page: Page): Promise<number> {
       if (await evaluateOr(page, inPageClickLeadsAway, corner, true)) continue;
       const clicked = await withCeiling(() => page.mouse.click(corner.x, corner.y).then(() => true), false, ACTION_CEILING_MS);
       if (clicked) clicks += 1;
-      await pause(AFTER_CORNER_CLICK_MS);
+      await sleep(AFTER_CORNER_CLICK_MS);
     }
   } finally {
     if (corners.length > 0) await evaluateOr(page, inPageRemoveMarks, 'data-corvane-corner', 0);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { CONFIG, type Viewport } from '../config.js';
-import { setTimeout as pause } from 'node:timers/promises';
+import { debug, sleep } from '../util.js';
 import { injectCss } from './css.js';
 import { evaluateOr, withCeiling } from './evaluate.js';
 import {
@@ -43,7 +43,7 @@ export function detectScrollHijack(page: Page): Promise<HijackFinding | null> {
 export interface StitchOptions {
   /** Most screens joined; defaults to CONFIG.stitchMaxTiles (24). */
   maxTiles?: number;
-  /** Receives the diagnostic line once tiles were joined. */
+  /** Receives the diagnostic line once tiles were joined; defaults to the engine's debug output. */
   log?: (line: string) => void;
 }
 
@@ -94,7 +94,7 @@ export async function captureStitched(page: Page, vp: Viewport, options: StitchO
     if (tiles.length < 2) return false;
     const image = await joinTiles(page, tiles, vp);
     if (!image) return false;
-    options.log?.(`stitched ${tiles.length} tiles for a page that does not scroll`);
+    (options.log ?? debug)(`stitched ${tiles.length} tiles for a page that does not scroll`);
     return image;
   } finally {
     await evaluateOr(page, inPageRestoreAfterStitch, undefined, false);
@@ -128,9 +128,9 @@ async function wheelTowards(page: Page, tops: number[], target: number): Promise
     if (progress >= target) break;
     const turned = await withCeiling(() => page.mouse.wheel(0, WHEEL_STEP).then(() => true), false, QUICK_CEILING_MS);
     if (!turned) return null;
-    await pause(WHEEL_PAUSE_MS);
+    await sleep(WHEEL_PAUSE_MS);
   }
-  await pause(TILE_SETTLE_MS);
+  await sleep(TILE_SETTLE_MS);
   return readProgress(page, tops);
 }
 

@@ -120,9 +120,9 @@ export function inPageFindCornerCloses(): CornerPoint[] {
 
 /**
  * Whether a click would leave this page: the target sits in a link to another document or in a
- * link that opens a window. For a corner
- * point the target is what the pointer would hit there, and a point that would not hit its marked
- * icon counts as leading away too. Any failure counts as leading away.
+ * link that opens a window. For a corner point the target is what the pointer would hit there,
+ * and a point that would not hit its marked icon counts as leading away too. Any failure counts
+ * as leading away.
  */
 export function inPageClickLeadsAway(target: Node | CornerPoint): boolean {
   try {
