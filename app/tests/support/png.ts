@@ -1,4 +1,38 @@
 import zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
+
+/** Width and height from a PNG's header. */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.subarray(1, 4).toString('latin1') !== 'PNG') throw new Error('not a PNG');
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+export type Rgb = [number, number, number];
+
+async function decodeAndRead(arg: { png: string; points: [number, number][] }): Promise<Rgb[]> {
+  const binary = atob(arg.png);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  context.drawImage(bitmap, 0, 0);
+  return arg.points.map(([x, y]) => {
+    const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+    return [r, g, b];
+  });
+}
+
+/** Colours of a PNG at image-pixel points, decoded by the browser behind `page`. */
+export function pixelsAt(page: Page, png: Buffer, points: [number, number][]): Promise<Rgb[]> {
+  return page.evaluate(decodeAndRead, { png: png.toString('base64'), points });
+}
+
+/** Whether two colours match within a small tolerance for compression and colour management. */
+export function near(actual: Rgb, expected: Rgb, tolerance = 6): boolean {
+  return actual.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
+}
 
 export interface DecodedPng {
   width: number;
@@ -9,12 +43,6 @@ export interface DecodedPng {
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** Width and height from a PNG's header; throws when the data is not a PNG. */
-export function pngSize(data: Buffer): { width: number; height: number } {
-  if (data.length < 24 || !data.subarray(0, 8).equals(SIGNATURE) || data.toString('ascii', 12, 16) !== 'IHDR') throw new Error('not a PNG');
-  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
-}
-
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
   const pa = Math.abs(p - a);
@@ -23,7 +51,7 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** Decodes an 8-bit RGB or RGBA PNG (what the browser writes). */
+/** Decodes an 8-bit RGB or RGBA PNG (what the browser writes) in Node, for images too tall for a canvas. */
 export function decodePng(data: Buffer): DecodedPng {
   const { width, height } = pngSize(data);
   const colourType = data[25];
