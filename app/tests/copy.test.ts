@@ -1,12 +1,11 @@
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildMarkdown, extractCopy, type ExtractedCopy } from '../lib/capture/copy.js';
-import { closeTestBrowser, newTestPage } from './support/browser.js';
-import { startFixtureServer, type FixtureServer } from './support/server.js';
+import { useFixturePages } from './support/pages.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'copy');
 const STRICT_CSP = "default-src 'none'; img-src 'self'; style-src 'self'";
@@ -72,29 +71,12 @@ describe('buildMarkdown', () => {
 });
 
 describe('extractCopy in the browser', () => {
-  let server: FixtureServer;
-  let context: BrowserContext | undefined;
+  const pages = useFixturePages();
 
   async function open(pathname: string, headers = {}): Promise<Page> {
-    server.content(pathname, await readFile(path.join(FIXTURES, path.basename(pathname))), headers);
-    const fresh = await newTestPage();
-    context = fresh.context;
-    await fresh.page.goto(server.url(pathname));
-    return fresh.page;
+    pages.server.content(pathname, await readFile(path.join(FIXTURES, path.basename(pathname))), headers);
+    return (await pages.open(pathname)).page;
   }
-
-  before(async () => {
-    server = await startFixtureServer();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    server.reset();
-  });
-  after(async () => {
-    await closeTestBrowser();
-    await server.close();
-  });
 
   test('a page under a strict Content-Security-Policy still yields its article, and the page never sees the extractor', async () => {
     const page = await open('/notes/article.html', { 'Content-Security-Policy': STRICT_CSP });
@@ -102,14 +84,14 @@ describe('extractCopy in the browser', () => {
     const data = await extractCopy(page);
     assert.ok(data.title.startsWith('Field notes: "Quiet" rooms'), data.title);
     assert.equal(data.description, 'How the harbour library keeps its reading rooms quiet.');
-    assert.equal(data.canonical, server.url('/notes/quiet-rooms/'));
+    assert.equal(data.canonical, pages.server.url('/notes/quiet-rooms/'));
     assert.match(data.html, /What the librarians do/);
     assert.doesNotMatch(data.html, /Shop our prints|Subscribe to our newsletter/);
     assert.match(data.plain, /Shop our prints/);
     assert.equal(await page.evaluate(() => typeof (window as unknown as { Readability?: unknown }).Readability), 'undefined');
     assert.ok(await page.locator('nav').isVisible(), 'the page itself is left as it was');
 
-    const { md, chars } = buildMarkdown(data, server.url('/notes/article.html'), NOW);
+    const { md, chars } = buildMarkdown(data, pages.server.url('/notes/article.html'), NOW);
     assert.ok(md.includes(`\n---\n\n# ${data.title}\n\n`));
     assert.match(md, /^## What the librarians do$/m);
     assert.match(md, /^- {3}Soft floor mats under every chair$/m);
@@ -122,12 +104,11 @@ describe('extractCopy in the browser', () => {
     const data = await extractCopy(page, { extractorSource: null });
     assert.equal(data.html, '');
     assert.match(buildMarkdown(data, page.url(), NOW).md, /Shop our prints/);
-    await context?.close();
 
     page = await open('/bare.html');
     const bare = await extractCopy(page);
     assert.equal(bare.title, '');
-    assert.equal(bare.canonical, server.url('/bare.html'));
+    assert.equal(bare.canonical, pages.server.url('/bare.html'));
     assert.ok(buildMarkdown(bare, page.url(), NOW).md.endsWith('---\n\nOpening hours\n\nMon to Fri\n'));
   });
 
