@@ -82,7 +82,7 @@ function busyCapture(): CaptureRunRecord {
   r.log.push(limitedLogLine('screenshots', 'desktop', `${E}/busy`, 429, 3));
   r.shots.push(blockedShot(key(`${E}/wall`, 'desktop', 'wall'), 'Cloudflare', 403));
   r.blocked.push(`${E}/wall`);
-  r.botWall = { vendor: 'Cloudflare', helpUrl: 'https://developers.cloudflare.com/waf/tools/ip-access-rules/', adviceText: ADVICE };
+  r.vendors.push('Cloudflare');
   r.log.push(blockedLogLine('screenshots', 'desktop', `${E}/wall`, 'Cloudflare'));
   for (const viewport of ['desktop', 'mobile'] as const) {
     r.shots.push(protectedShot(key(`${E}/members`, viewport, 'members')));
@@ -133,7 +133,7 @@ function recording(): RecordingRunRecord {
   );
   r.shots.push(blockedShot({ url, viewport: 'mobile', slug: 'tour' }, 'Cloudflare', 403));
   r.blocked.push(url);
-  r.botWall = { vendor: 'Cloudflare', adviceText: ADVICE };
+  r.vendors.push('Cloudflare');
   r.done = 2;
   return r;
 }
@@ -281,6 +281,9 @@ describe('explanation files', () => {
     one.blocked.push(`${E}/wall2`);
     assert.equal(blockedPagesText(one), `2 pages were blocked by bot protection, so no screenshots were saved.\n\n${ADVICE}\n\n${E}/wall\n${E}/wall2\n`);
     assert.equal(blockedPagesText(recording()), `This page was blocked by bot protection, so no recording was saved.\n\n${ADVICE}\n\n${E}/tour\n`);
+    one.multiSite = true;
+    assert.match(blockedPagesText(one)!, /\n\nThis site is behind Cloudflare's bot protection, /);
+    assert.match(captureLogText(one, FINISHED, FORMAT), /\n\nThis site is behind Cloudflare's bot protection, .*\nCloudflare's guide: .*\nNo screenshots were saved for these\.\nFolder: /);
   });
 
   it('lists hijacked pages that stitching did not rescue', () => {
