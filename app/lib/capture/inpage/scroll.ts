@@ -30,10 +30,17 @@ export async function inPageWaitForFonts(ms: number): Promise<void> {
   await Promise.race([document.fonts.ready.catch(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, ms))]);
 }
 
-/** Runs in the page: jumps to the top and reads the vertical offset back. */
-export function inPageScrollToTop(): number {
+/**
+ * Runs in the page: jumps to the top and reads the vertical offset back one frame later, after the
+ * page's own scroll listeners have had their say.
+ */
+export async function inPageScrollToTop(): Promise<number> {
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
   const scroller = document.scrollingElement;
   if (scroller) scroller.scrollTop = 0;
+  await new Promise<void>((resolve) => {
+    requestAnimationFrame(() => resolve());
+    setTimeout(resolve, 100);
+  });
   return Math.max(window.scrollY, scroller ? scroller.scrollTop : 0);
 }
