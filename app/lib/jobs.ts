@@ -40,15 +40,13 @@ export type ProgressEvent =
   | ({ type: 'cancelled' } & RunSummary)
   | { type: 'fatal'; message: string };
 
-export type FinalEvent = Extract<ProgressEvent, { type: 'complete' | 'cancelled' | 'fatal' }>;
-
 /** True for the events that end a job: `complete`, `cancelled` and `fatal`. */
 export function isFinalEvent(event: { type: string }): boolean {
   return event.type === 'complete' || event.type === 'cancelled' || event.type === 'fatal';
 }
 
 /** Said when a run returns without reporting how it ended. */
-export const UNFINISHED_RUN_MESSAGE = 'The run stopped without reporting its outcome.';
+const UNFINISHED_RUN_MESSAGE = 'The run stopped without reporting its outcome.';
 const FAILED_RUN_MESSAGE = 'The run failed unexpectedly.';
 
 /** The store's record of one job. */

@@ -20,7 +20,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
 ];
 
 /** The routes in the order they are registered, whichever module serves them. */
-export const ROUTE_TABLE: readonly string[] = [
+const ROUTE_TABLE: readonly string[] = [
   'POST /api/sitemap',
   'POST /api/urls',
   'POST /api/url-list',
@@ -38,10 +38,10 @@ export const ROUTE_TABLE: readonly string[] = [
   'GET /api/version',
 ];
 
-export const CONTENT_SECURITY_POLICY =
+const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
-export const JSON_BODY_LIMIT = 32 * 1024 * 1024;
+const JSON_BODY_LIMIT = 32 * 1024 * 1024;
 
 const TOO_LARGE_MESSAGE = "That's more than Corvane can take in one go. Capture the site in sections.";
 const UNREADABLE_MESSAGE = "Corvane couldn't read that request.";

@@ -11,7 +11,7 @@ export function isOpenToNetwork(host: string): boolean {
 }
 
 /** The lower-cased host name of a Host or Origin value (IPv6 in brackets, no port), or '' when unreadable. */
-export function hostNameOf(value: string): string {
+function hostNameOf(value: string): string {
   try {
     return new URL(HAS_SCHEME.test(value) ? value : `http://${value}`).hostname.toLowerCase();
   } catch {
@@ -25,7 +25,7 @@ function header(headers: IncomingHttpHeaders, name: string): string {
 }
 
 /** True when the request names this machine in Host (and in Origin, if any) and no foreign page sent it. */
-export function isLoopbackRequest(headers: IncomingHttpHeaders): boolean {
+function isLoopbackRequest(headers: IncomingHttpHeaders): boolean {
   if (!LOOPBACK_NAMES.has(hostNameOf(header(headers, 'host')))) return false;
   const origin = header(headers, 'origin');
   if (origin !== '' && !LOOPBACK_NAMES.has(hostNameOf(origin))) return false;

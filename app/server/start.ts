@@ -14,12 +14,19 @@ export interface StartOptions {
   appDir?: string;
   /** Listening address; '' means 127.0.0.1. */
   host?: string;
+  /** How long the orderly stop waits for runs before exiting anyway, in ms (8000). */
+  stopFallbackMs?: number;
 }
 
 export interface RunningEngine {
   server: http.Server;
   jobs: JobStore;
   port: number;
+}
+
+/** The HTTP server around the app; a request without Host reaches the loopback guard (403) instead of Node's 400. */
+export function createHttpServer(app: http.RequestListener): http.Server {
+  return http.createServer({ requireHostHeader: false }, app);
 }
 
 // The shell may be gone when the engine writes its stop lines: a write error on a closed pipe must
@@ -56,7 +63,7 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
 
   const bootMtime = sourceStamp(appDir);
   const jobs = createJobStore({ ttlMs: config.jobTtlMs, debug });
-  installOrderlyStop({ jobs, exit: (code) => process.exit(code), write: writeOut });
+  installOrderlyStop({ jobs, exit: (code) => process.exit(code), write: writeOut, fallbackMs: options.stopFallbackMs });
   const app = createApp({
     config,
     outputRoot: options.outputRoot ?? OUTPUT_ROOT,
@@ -70,7 +77,7 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
 
   // listen() takes the IPv6 loopback without the brackets of its URL form.
   const host = hostSetting.replace(/^\[(.*)\]$/, '$1') || '127.0.0.1';
-  const server = http.createServer(app);
+  const server = createHttpServer(app);
   const onListenError = (error: Error): void => failToListen(host, config.port, error);
   await new Promise<void>((resolve) => {
     server.once('error', onListenError);
@@ -81,6 +88,7 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
     }
   });
   server.off('error', onListenError);
+  server.on('error', (error) => debug('server error:', error));
   const { port } = server.address() as AddressInfo;
   writeOut(`Corvane running at http://localhost:${port}\n`);
   writeOut(`Running code last modified: ${new Date(bootMtime).toLocaleString()}\n`);

@@ -1,8 +1,15 @@
 // The run folder: its making, its in-memory run record, the closing files composed from that
 // record (pure functions), the finishing step that writes them, and the manifest reader.
+//
+// A run makes its folder (makeRunFolder), creates its record (createCaptureRecord or
+// createRecordingRecord) and, for each outcome, pushes a shot record built by savedShot and its
+// kin, adds the page to `protected`, `rateLimited` or `blocked` (and the vendor to `vendors`) with
+// addOnce, counts `done`, `ok`, `failed`, `copies`, and appends the matching *LogLine to `log`.
+// At the end it sets `cancelled` if stopped and calls finishRunFolder.
 
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { botWallAdviceText } from '../botwall.js';
 import type { ViewportKey } from '../config.js';
 import { collisionWarning, stamp, uniqueRunDir, type RunDirFs } from '../naming.js';
 import { buildUrlMarkdown, type UrlGroup } from '../urls.js';
@@ -13,7 +20,8 @@ import { buildUrlMarkdown, type UrlGroup } from '../urls.js';
 /** What the manifest calls the run: a capture has no `kind` on disk and reads as "screenshots". */
 export type RunKind = 'screenshots' | 'video';
 
-interface ShotHead {
+/** The page, viewport and slug every shot record starts with. */
+export interface ShotKey {
   /** The page address the run was asked for (not the address reached after redirects). */
   url: string;
   viewport: ViewportKey;
@@ -22,7 +30,7 @@ interface ShotHead {
 }
 
 /** A saved shot. `file` is a bare name inside `<viewport>/` (the `-1` part of a sliced screenshot). */
-export interface SavedShot extends ShotHead {
+export interface SavedShot extends ShotKey {
   file: string;
   /** HTTP status of the page's last navigation; null when it gave no response. */
   status: number | null;
@@ -32,7 +40,7 @@ export interface SavedShot extends ShotHead {
 }
 
 /** A shot given up because the site kept answering 429/503. */
-export interface RateLimitedShot extends ShotHead {
+export interface RateLimitedShot extends ShotKey {
   file: null;
   ok: false;
   rateLimited: true;
@@ -40,7 +48,7 @@ export interface RateLimitedShot extends ShotHead {
 }
 
 /** A shot answered by a bot wall; `blocked` is the vendor's name. */
-export interface BlockedShot extends ShotHead {
+export interface BlockedShot extends ShotKey {
   file: null;
   ok: false;
   blocked: string;
@@ -48,14 +56,14 @@ export interface BlockedShot extends ShotHead {
 }
 
 /** A shot of a password-protected or gated page. */
-export interface ProtectedShot extends ShotHead {
+export interface ProtectedShot extends ShotKey {
   file: null;
   ok: false;
   protected: true;
 }
 
 /** A shot that failed after all attempts; `error` is the last failure's message. */
-export interface FailedShot extends ShotHead {
+export interface FailedShot extends ShotKey {
   file: null;
   ok: false;
   error: string;
@@ -64,12 +72,13 @@ export interface FailedShot extends ShotHead {
 /** One finished shot, in one of the manifest's five shapes. Build them with the functions below. */
 export type ShotRecord = SavedShot | RateLimitedShot | BlockedShot | ProtectedShot | FailedShot;
 
-/** The page, viewport and slug every shot record starts with. */
-export type ShotKey = ShotHead;
+function oneDecimal(value: number): number {
+  return Math.round(value * 10) / 10;
+}
 
 export function savedShot(key: ShotKey, file: string, status: number | null, seconds?: number): SavedShot {
   const record: SavedShot = { url: key.url, viewport: key.viewport, slug: key.slug, file, status, ok: true };
-  if (seconds !== undefined) record.seconds = seconds;
+  if (seconds !== undefined) record.seconds = oneDecimal(seconds);
   return record;
 }
 
@@ -95,17 +104,6 @@ export interface CopyRecord {
   slug: string;
   file: string;
   chars: number;
-}
-
-/**
- * What the bot-wall module says about a vendor (structurally the same data as its verdict help):
- * the vendor's name, its help link if it has one, and the plain-text advice (advice sentence,
- * then on a new line the link's label and address) for the run's host.
- */
-export interface BotWallAdvice {
-  vendor: string;
-  helpUrl?: string | null;
-  adviceText: string;
 }
 
 interface RunRecordCommon {
@@ -135,8 +133,8 @@ interface RunRecordCommon {
   blocked: string[];
   /** Protected pages on which the page password was tried and refused. */
   passwordRefused: string[];
-  /** The first bot-wall vendor met, with its advice (host: `adviceHost(record)`); null until one is met. */
-  botWall: BotWallAdvice | null;
+  /** Bot-wall vendors met, in first-met order; the first one's advice goes into the log and `blocked-pages.txt`. */
+  vendors: string[];
   /** Body lines of the run log, in event order (made by the `*LogLine` functions). */
   log: string[];
 }
@@ -249,21 +247,23 @@ function emptyCommon(
     rateLimited: [],
     blocked: [],
     passwordRefused: [],
-    botWall: null,
+    vendors: [],
     log: [],
   };
 }
 
-/** Appends `url` to a page list unless it is there already; true when it was added. */
-export function addPage(list: string[], url: string): boolean {
-  if (list.includes(url)) return false;
-  list.push(url);
+/** Appends `value` (a page, a vendor) to a first-found list unless it is there already; true when added. */
+export function addOnce(list: string[], value: string): boolean {
+  if (list.includes(value)) return false;
+  list.push(value);
   return true;
 }
 
-/** The host the bot-wall advice names: the run's domain, or none for a multi-site capture. */
-export function adviceHost(record: RunRecord): string | undefined {
-  return record.kind === 'screenshots' && record.multiSite ? undefined : record.domain;
+/** The bot-wall advice for the first vendor met, naming the run's domain (no host for a multi-site capture). */
+function blockedAdvice(record: RunRecord): string | null {
+  const vendor = record.vendors[0];
+  if (vendor === undefined) return null;
+  return botWallAdviceText(vendor, record.kind === 'screenshots' && record.multiSite ? null : record.domain);
 }
 
 function unique(list: readonly string[]): string[] {
@@ -510,7 +510,7 @@ export function recordingTruncatedLogLine(url: string, limit: number, format: Lo
 
 /** A saved file; a recording adds its length in seconds. */
 export function savedLogLine(file: string, seconds?: number): string {
-  return logLine('saved', seconds === undefined ? file : `${file} (${seconds}s)`);
+  return logLine('saved', seconds === undefined ? file : `${file} (${oneDecimal(seconds)}s)`);
 }
 
 export function failedLogLine(viewport: string, url: string, message: string): string {
@@ -593,7 +593,8 @@ function footerLines(record: RunRecord): string[] {
     const blocked = unique(record.blocked).length;
     if (blocked) {
       lines.push('');
-      if (record.botWall) lines.push(record.botWall.adviceText);
+      const advice = blockedAdvice(record);
+      if (advice) lines.push(advice);
       lines.push(noneSavedSentence(blocked));
     }
   }
@@ -642,7 +643,8 @@ export function blockedPagesText(record: RunRecord): string | null {
   if (record.kind === 'video') head = 'This page was blocked by bot protection, so no recording was saved.';
   else if (pages.length === 1) head = '1 page was blocked by bot protection, so no screenshot was saved.';
   else head = `${pages.length} pages were blocked by bot protection, so no screenshots were saved.`;
-  return explanation(record.botWall ? [head, record.botWall.adviceText] : [head], pages);
+  const advice = blockedAdvice(record);
+  return explanation(advice ? [head, advice] : [head], pages);
 }
 
 /** `incomplete-captures.txt`, or null when every hijacked page was stitched (or none was found). */
