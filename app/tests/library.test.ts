@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { APP_DIR, configFromEnv } from '../lib/config.js';
-import { createJobStore } from '../lib/jobs.js';
-import { createApp } from '../server/app.js';
 import type { SpawnFn } from '../server/context.js';
+import { startTestEngine, tempDir } from './support/engine.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
@@ -21,30 +18,10 @@ interface Engine {
   close(): Promise<void>;
 }
 
-/** The engine app on a free loopback port, over the given output root. */
+/** The engine app on a free loopback port over the given output root, starting programs through `spawn`. */
 async function startEngine(outputRoot: string, spawnFn?: SpawnFn): Promise<Engine> {
-  const jobs = createJobStore({ ttlMs: 60000, sweepEveryMs: 0 });
-  const app = createApp({
-    config: configFromEnv({}),
-    outputRoot,
-    appDir: APP_DIR,
-    jobs,
-    openToNetwork: false,
-    version: 'test',
-    bootMtime: 0,
-    spawn: spawnFn,
-  });
-  const server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      jobs.close();
-    },
-  };
+  const engine = await startTestEngine({ outputRoot, spawn: spawnFn });
+  return { base: `http://127.0.0.1:${engine.port}`, close: engine.close };
 }
 
 function write(file: string, content: string | Buffer): void {
@@ -97,7 +74,7 @@ const VIDEO_MANIFEST = {
 
 /** An output root with a capture run, a recording run, an interrupted run, a damaged one and a stray file. */
 function makeOutputRoot(): { base: string; root: string } {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-library-'));
+  const base = tempDir('corvane-library-');
   const root = path.join(base, 'output');
   const capture = path.join(root, 'example.com-2026-10-09');
   write(path.join(capture, 'manifest.json'), JSON.stringify(CAPTURE_MANIFEST, null, 2));
@@ -139,10 +116,21 @@ async function postJson(url: string, body: unknown): Promise<Response> {
   return fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }
 
-function zipEntries(archive: Buffer, base: string): string[] {
-  const file = path.join(base, `listing-${randomBytes(4).toString('hex')}.zip`);
-  fs.writeFileSync(file, archive);
-  return execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).split('\n').filter(Boolean).sort();
+/** Entry names of a ZIP archive, sorted, read from its central directory. */
+function zipEntries(archive: Buffer): string[] {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  assert.ok(end >= 0, 'the archive has an end-of-directory record');
+  const count = archive.readUInt16LE(end + 10);
+  let at = archive.readUInt32LE(end + 16);
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    assert.equal(archive.readUInt32LE(at), 0x02014b50, 'a central directory entry');
+    const nameLength = archive.readUInt16LE(at + 28);
+    const skip = archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+    names.push(archive.toString('utf8', at + 46, at + 46 + nameLength));
+    at += 46 + nameLength + skip;
+  }
+  return names.sort();
 }
 
 describe('run library routes', () => {
@@ -163,7 +151,6 @@ describe('run library routes', () => {
   });
   after(async () => {
     await engine.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
   });
   beforeEach(() => {
     started.length = 0;
@@ -268,7 +255,7 @@ describe('run library routes', () => {
         res.headers.get('content-disposition'),
         `attachment; filename="example.com-2026-10-09.zip"; filename*=UTF-8''example.com-2026-10-09.zip`,
       );
-      const entries = zipEntries(Buffer.from(await res.arrayBuffer()), tmp);
+      const entries = zipEntries(Buffer.from(await res.arrayBuffer()));
       assert.deepEqual(entries, [
         'copy/',
         'copy/home.md',
@@ -290,7 +277,7 @@ describe('run library routes', () => {
         res.headers.get('content-disposition'),
         `attachment; filename="caf_-_t_-2026-10-09.zip"; filename*=UTF-8''${encodeURIComponent(name)}.zip`,
       );
-      assert.deepEqual(zipEntries(Buffer.from(await res.arrayBuffer()), tmp), ['manifest.json']);
+      assert.deepEqual(zipEntries(Buffer.from(await res.arrayBuffer())), ['manifest.json']);
     });
 
     it('stops the archiver when the client goes away', async () => {
