@@ -24,6 +24,7 @@ const FAST: ShotSettings = {
   settleAfterScroll: 0,
   imageLoadTimeout: 1000,
   maxFullPageHeight: 20000,
+  stitchMaxTiles: 24,
   blockPrivate: false,
 };
 

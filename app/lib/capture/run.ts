@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { botWallAdviceText, botWallHelp } from '../botwall.js';
+import { botWallHelp } from '../botwall.js';
 import { launchBrowser } from '../browser.js';
 import { CONFIG, OUTPUT_ROOT, type ViewportKey } from '../config.js';
 import type { ProgressEvent, RunningJob } from '../jobs.js';
@@ -11,8 +11,7 @@ import type { UrlGroup } from '../urls.js';
 import type { RateLimitNotice } from './load.js';
 import {
   LOCAL_FORMAT,
-  addPage,
-  adviceHost,
+  addOnce,
   blockedLogLine,
   blockedShot,
   copyLogLine,
@@ -261,7 +260,7 @@ export async function runCapture(
         username,
         password,
         httpCredentials: opts.httpCredentials,
-      });
+      }, { navTimeout: settings.navTimeout });
       shotOptions.storageState = session.storageState as StorageState;
       shotOptions.siteLoggedIn = true;
       emit({ type: 'note', message: `Logged in. Capturing what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));
@@ -290,7 +289,7 @@ export async function runCapture(
   const onScrollHijack = (url: string) => (_target: string, _viewport: ViewportKey, finding: HijackFinding) => {
     if (hijacked.has(url)) return;
     hijacked.add(url);
-    addPage(record.hijacked, url);
+    addOnce(record.hijacked, url);
     emit({ type: 'warn', url, message: HIJACK_MESSAGE }, hijackLogLine(url, finding));
   };
 
@@ -299,9 +298,9 @@ export async function runCapture(
     const shotKey: ShotKey = { url, viewport, slug: shot.slug };
     record.done++;
     const done = record.done;
-    if (result.stitched > 0) addPage(record.stitched, url);
+    if (result.stitched > 0) addOnce(record.stitched, url);
     if (result.rateLimited) {
-      addPage(record.rateLimited, url);
+      addOnce(record.rateLimited, url);
       record.shots.push(rateLimitedShot(shotKey, result.status));
       emit(
         { type: 'error', url, viewport, done, total, message: RATE_LIMITED_MESSAGE },
@@ -309,16 +308,16 @@ export async function runCapture(
       );
     } else if (result.blocked) {
       const vendor = result.blocked;
-      addPage(record.blocked, url);
-      record.botWall ??= { vendor, helpUrl: botWallHelp(vendor)?.url ?? null, adviceText: botWallAdviceText(vendor, adviceHost(record)) };
+      addOnce(record.blocked, url);
+      addOnce(record.vendors, vendor);
       record.shots.push(blockedShot(shotKey, vendor, result.status));
       emit(
         { type: 'blocked', url, viewport, done, total, vendor, message: `${vendor} bot protection, screenshot skipped` },
         blockedLogLine('screenshots', viewport, url, vendor),
       );
     } else if (result.protected) {
-      addPage(record.protected, url);
-      if (result.passwordRejected) addPage(record.passwordRefused, url);
+      addOnce(record.protected, url);
+      if (result.passwordRejected) addOnce(record.passwordRefused, url);
       record.shots.push(protectedShot(shotKey));
       emit({ type: 'protected', url, viewport, done, total, message: PROTECTED_MESSAGE }, protectedLogLine('screenshots', viewport, url));
     } else if (result.file) {
@@ -394,7 +393,7 @@ export async function runCapture(
 
   record.cancelled = isCancelled();
   await finishRunFolder(record, { onError: (file, error) => log(`could not write ${file}:`, error) });
-  const vendor = record.botWall?.vendor ?? null;
+  const vendor = record.vendors[0] ?? null;
   job.publish({
     type: record.cancelled ? 'cancelled' : 'complete',
     outputDir: dir,

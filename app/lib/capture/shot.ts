@@ -1,4 +1,4 @@
-import { rename, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import {
@@ -48,6 +48,8 @@ export interface ShotSettings {
   imageLoadTimeout: number;
   /** Height in CSS px where a full-page capture stops (default 20000). */
   maxFullPageHeight: number;
+  /** Most screens joined into one stitched capture (default 24). */
+  stitchMaxTiles: number;
   /** Outbound address guard for the browser's own navigations. */
   blockPrivate: boolean;
 }
@@ -65,6 +67,7 @@ export function shotSettings(config: Readonly<Config> = CONFIG): ShotSettings {
     settleAfterScroll: config.settleAfterScroll,
     imageLoadTimeout: config.imageLoadTimeout,
     maxFullPageHeight: config.maxFullPageHeight,
+    stitchMaxTiles: config.stitchMaxTiles,
     blockPrivate: config.blockPrivate,
   };
 }
@@ -207,12 +210,6 @@ class ShotFiles {
     this.current.add(file);
   }
 
-  /** Tracks a file written whole by someone else, as `save` does. */
-  adopt(file: string): void {
-    this.all.add(file);
-    this.current.add(file);
-  }
-
   /** Removes files of earlier attempts that the successful one did not write again (e.g. extra slices). */
   async keepCurrent(): Promise<void> {
     await this.remove([...this.all].filter((file) => !this.current.has(file)));
@@ -334,26 +331,14 @@ async function screenshotPage(page: Page, shot: Shot): Promise<{ parts: number; 
 }
 
 async function tryStitched(page: Page, shot: Shot): Promise<number> {
-  const target = path.join(shot.files.dir, shot.fileName);
-  const part = `${target}.part`;
-  let tiles: number | false = false;
+  const image = await captureStitched(page, shot.vp, { maxTiles: shot.opts.settings.stitchMaxTiles, log: shot.log }).catch(() => false as const);
+  if (!image || image.tiles < 2) return 0;
   try {
-    tiles = await captureStitched(page, shot.vp, part);
+    await shot.files.save(path.join(shot.files.dir, shot.fileName), image.png);
   } catch {
-    tiles = false;
-  }
-  if (typeof tiles !== 'number' || tiles < 2) {
-    await unlink(part).catch(() => undefined);
     return 0;
   }
-  try {
-    await rename(part, target);
-  } catch {
-    await unlink(part).catch(() => undefined);
-    return 0;
-  }
-  shot.files.adopt(target);
-  return tiles;
+  return image.tiles;
 }
 
 /** Fails the attempt with the guard's sentence when it stopped a main-document navigation. */

@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { VIEWPORT_KEYS, isViewportKey, type ViewportKey } from '../../lib/config.js';
 import { runCapture, type CaptureRunOptions, type SiteLogin } from '../../lib/capture/run.js';
 import { shotSettings, type HttpCredentials } from '../../lib/capture/shot.js';
-import { readSiteLogin } from '../../lib/sitelogin.js';
+import { readSiteLogin } from '../../lib/login-input.js';
 import { assertAllowed } from '../../lib/ssrf.js';
 import { cleanGroups, flattenGroups } from '../../lib/urls.js';
 import type { EngineContext, RouteModule } from '../context.js';
