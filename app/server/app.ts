@@ -7,11 +7,13 @@ import type { DebugFn } from '../lib/util.js';
 import type { EngineContext, Route, RouteModule } from './context.js';
 import { loopbackGuard } from './guard.js';
 import { sourceStamp } from './stamp.js';
+import { discoveryRoutes } from './routes/discovery.js';
 import { jobRoutes } from './routes/jobs.js';
 import { metaRoutes } from './routes/meta.js';
 
 /** Every route module; a new one is one import and one line here. */
 const ROUTE_MODULES: readonly RouteModule[] = [
+  discoveryRoutes,
   jobRoutes,
   metaRoutes,
 ];
