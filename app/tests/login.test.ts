@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../lib/browser.js';
 import { LoginFailedError, cookieHeaderFor, loginSession, loginToSite, resolveLoginUrl, type LoginArgs } from '../lib/login.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
+import { formBody } from './support/form.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'login');
@@ -18,14 +19,6 @@ const SERVER_PASSWORD = 'Basic-Secret-3390';
 const FAST = { navTimeout: 5000, submitNavigationMs: 3000, networkIdleMs: 1000 };
 
 const fixture = (name: string) => readFile(path.join(FIXTURES, name));
-
-function formBody(req: http.IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve) => {
-    let text = '';
-    req.on('data', (chunk) => (text += chunk));
-    req.on('end', () => resolve(new URLSearchParams(text)));
-  });
-}
 
 /** A WordPress-like login: the right pair sets the session cookie and goes to the dashboard; a wrong one re-shows the form with an alert. */
 async function serveWordPress(server: FixtureServer): Promise<void> {

@@ -1,25 +1,17 @@
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type http from 'node:http';
-import type { BrowserContext, Page } from 'playwright-core';
 import { detectProtected, isGateRedirect, targetsStayOnHost, unlockPasswordPage } from '../lib/capture/protected.js';
-import { closeTestBrowser, newTestPage } from './support/browser.js';
-import { startFixtureServer, type FixtureServer } from './support/server.js';
+import { formBody } from './support/form.js';
+import { useFixturePages } from './support/pages.js';
+import type { FixtureServer } from './support/server.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'protected');
 const GATE_PASSWORD = 'tangerine-Gate-4417';
 const WRONG_PASSWORD = 'plum-Wrong-9902';
-
-function formBody(req: http.IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve) => {
-    let text = '';
-    req.on('data', (chunk) => (text += chunk));
-    req.on('end', () => resolve(new URLSearchParams(text)));
-  });
-}
 
 /** A WordPress-like gate at /gate: the right password sets a cookie; any other leads back to the gate. */
 async function serveGate(server: FixtureServer, gateFile = 'gate.html'): Promise<void> {
@@ -39,28 +31,8 @@ async function serveGate(server: FixtureServer, gateFile = 'gate.html'): Promise
   });
 }
 
-let server: FixtureServer;
-let context: BrowserContext | undefined;
-
-async function open(pathname: string): Promise<{ page: Page; status: number | null }> {
-  const fresh = await newTestPage();
-  context = fresh.context;
-  const response = await fresh.page.goto(server.url(pathname));
-  return { page: fresh.page, status: response?.status() ?? null };
-}
-
-before(async () => {
-  server = await startFixtureServer(FIXTURES);
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  server.reset();
-});
-after(async () => {
-  await closeTestBrowser();
-  await server.close();
-});
+const pages = useFixturePages(FIXTURES);
+const open = (pathname: string) => pages.open(pathname);
 
 test('isGateRedirect: a login address reached without asking for one', () => {
   const cases: [asked: string, reached: string, expected: boolean][] = [
@@ -93,28 +65,27 @@ test('targetsStayOnHost: only submissions to the page host, never down to http',
 
 describe('detectProtected', () => {
   test('the HTTP status decides first, whatever the page shows', async () => {
-    server.content('/forbidden', await readFile(path.join(FIXTURES, 'plain.html')), {}, 403);
+    pages.server.content('/forbidden', await readFile(path.join(FIXTURES, 'plain.html')), {}, 403);
     const { page, status } = await open('/forbidden');
-    assert.equal(await detectProtected(page, status, server.url('/forbidden')), true);
+    assert.equal(await detectProtected(page, status, pages.server.url('/forbidden')), true);
   });
 
   test('a members page that lands on the login page is protected; a trailing slash is not a gate', async () => {
-    server.redirect('/members/', '/wp-login.php?redirect_to=%2Fmembers%2F');
-    server.content('/wp-login.php', '<!doctype html><title>Log in</title><p>Welcome back</p>');
+    pages.server.redirect('/members/', '/wp-login.php?redirect_to=%2Fmembers%2F');
+    pages.server.content('/wp-login.php', '<!doctype html><title>Log in</title><p>Welcome back</p>');
     let visit = await open('/members/');
-    assert.equal(await detectProtected(visit.page, visit.status, server.url('/members/')), true);
-    await context?.close();
+    assert.equal(await detectProtected(visit.page, visit.status, pages.server.url('/members/')), true);
 
-    server.redirect('/password-tips', '/password-tips/');
-    server.content('/password-tips/', await readFile(path.join(FIXTURES, 'plain.html')));
+    pages.server.redirect('/password-tips', '/password-tips/');
+    pages.server.content('/password-tips/', await readFile(path.join(FIXTURES, 'plain.html')));
     visit = await open('/password-tips');
-    assert.equal(await detectProtected(visit.page, visit.status, server.url('/password-tips')), false);
+    assert.equal(await detectProtected(visit.page, visit.status, pages.server.url('/password-tips')), false);
   });
 
   test('a maintenance template is protected, also under 503', async () => {
-    server.content('/soon', await readFile(path.join(FIXTURES, 'maintenance.html')), {}, 503);
+    pages.server.content('/soon', await readFile(path.join(FIXTURES, 'maintenance.html')), {}, 503);
     const { page, status } = await open('/soon');
-    assert.equal(await detectProtected(page, status, server.url('/soon')), true);
+    assert.equal(await detectProtected(page, status, pages.server.url('/soon')), true);
   });
 
   test('a password field protects a short page or one with a gate phrase, not a long article', async () => {
@@ -126,16 +97,14 @@ describe('detectProtected', () => {
     ];
     for (const [file, expected] of cases) {
       const { page, status } = await open(file);
-      assert.equal(await detectProtected(page, status, server.url(file)), expected, file);
-      await context?.close();
-      context = undefined;
+      assert.equal(await detectProtected(page, status, pages.server.url(file)), expected, file);
     }
   });
 
   test('a page that cannot be read is not protected', async () => {
     const { page } = await open('/short-password.html');
     await page.close();
-    assert.equal(await detectProtected(page, 200, server.url('/short-password.html')), false);
+    assert.equal(await detectProtected(page, 200, pages.server.url('/short-password.html')), false);
   });
 });
 
@@ -143,7 +112,7 @@ describe('unlockPasswordPage', () => {
   const everywhere = () => true;
 
   async function attempt(password: string, options: { gateFile?: string; ownSite?: (url: string) => boolean } = {}) {
-    await serveGate(server, options.gateFile);
+    await serveGate(pages.server, options.gateFile);
     const { page } = await open('/gate');
     const lines: string[] = [];
     const opened = await unlockPasswordPage(page, password, {
@@ -151,7 +120,7 @@ describe('unlockPasswordPage', () => {
       debug: (...values) => lines.push(values.join(' ')),
       submitWaitMs: 3000,
     });
-    const posted = server.requests.filter((request) => request.method === 'POST').length;
+    const posted = pages.server.requests.filter((request) => request.method === 'POST').length;
     return { page, opened, lines, posted };
   }
 
@@ -187,14 +156,12 @@ describe('unlockPasswordPage', () => {
       assert.equal(opened, false, name);
       assert.equal(posted, 0, name);
       assert.equal(await page.locator('input[type="password"]').inputValue(), '', name);
-      await context?.close();
-      context = undefined;
-      server.reset();
+      pages.server.reset();
     }
   });
 
   test('a typing failure is reported without the password', async () => {
-    await serveGate(server, 'readonly-gate.html');
+    await serveGate(pages.server, 'readonly-gate.html');
     const { page } = await open('/gate');
     page.setDefaultTimeout(1000);
     const lines: string[] = [];
