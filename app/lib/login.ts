@@ -94,7 +94,7 @@ function siteHost(address: string): string | null {
 }
 
 /** Hosts the password may be typed on: the typed site's and that of a login address the user typed. */
-export function loginHosts(siteUrl: string, loginUrl?: string | null): Set<string> {
+function loginHosts(siteUrl: string, loginUrl?: string | null): Set<string> {
   const hosts = new Set<string>();
   const site = (() => {
     try {

@@ -99,6 +99,19 @@ describe('extractCopy in the browser', () => {
     assert.ok(chars > 1000);
   });
 
+  test("the page's own scripts can neither see nor break the extractor", async () => {
+    pages.server.content('/notes/hostile.js', await readFile(path.join(FIXTURES, 'hostile.js')));
+    const article = await readFile(path.join(FIXTURES, 'article.html'), 'utf8');
+    pages.server.content('/notes/hostile.html', article.replace(/<script>.*?<\/script>/, '<script src="/notes/hostile.js"></script>'), {
+      'Content-Security-Policy': "script-src 'self'",
+    });
+    const { page } = await pages.open('/notes/hostile.html');
+    assert.equal(await page.evaluate(() => (window as unknown as { Readability?: unknown }).Readability), 'taken', 'the page script ran');
+    const data = await extractCopy(page);
+    assert.match(data.html, /What the librarians do/);
+    assert.equal(await page.evaluate(() => (window as unknown as { Readability?: unknown }).Readability), 'taken');
+  });
+
   test('without the extractor the body is the page text; a bare page has no title and its own address', async () => {
     let page = await open('/notes/article.html');
     const data = await extractCopy(page, { extractorSource: null });

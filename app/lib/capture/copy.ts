@@ -96,33 +96,30 @@ function withCeiling<T>(work: Promise<T>, ms: number): Promise<T> {
  */
 async function articleInIsolatedWorld(page: Page, source: string, ceilingMs: number): Promise<Article | null> {
   let session: CDPSession | undefined;
-  try {
-    session = await withCeiling(page.context().newCDPSession(page), ceilingMs);
-    const cdp = session;
-    const { frameTree } = await withCeiling(cdp.send('Page.getFrameTree'), ceilingMs);
-    const { executionContextId } = await withCeiling(
-      cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD_NAME }),
-      ceilingMs,
-    );
-    const loaded = await withCeiling(cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId }), ceilingMs);
+  const run = async (): Promise<Article | null> => {
+    session = await page.context().newCDPSession(page);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD_NAME });
+    const loaded = await session.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
     if (loaded.exceptionDetails) return null;
-    const run = await withCeiling(
-      cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: String(inWorldArticle),
-        executionContextId,
-        returnByValue: true,
-        awaitPromise: true,
-      }),
-      ceilingMs,
-    );
-    if (run.exceptionDetails) return null;
-    const value = run.result.value as Article | null | undefined;
-    return value && typeof value.html === 'string' ? value : null;
+    const parsed = await session.send('Runtime.callFunctionOn', {
+      functionDeclaration: String(inWorldArticle),
+      executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (parsed.exceptionDetails) return null;
+    const value = parsed.result.value as Article | null | undefined;
+    return value && typeof value.html === 'string' && typeof value.title === 'string' ? value : null;
+  };
+  try {
+    return await withCeiling(run(), ceilingMs);
   } catch {
     return null;
   } finally {
-    // A detach that fails leaves nothing behind: the session dies with the page.
-    session?.detach().catch(() => undefined);
+    // The session dies with the page anyway; a failed detach leaves nothing behind.
+    const open: CDPSession | undefined = session;
+    open?.detach().catch(() => undefined);
   }
 }
 
@@ -162,7 +159,7 @@ function withoutUserInfo(address: string): string {
 }
 
 /** The Markdown body: the converted article, else the plain text, with blank runs squeezed. */
-export function markdownBody(data: Pick<ExtractedCopy, 'html' | 'plain'>): string {
+function markdownBody(data: Pick<ExtractedCopy, 'html' | 'plain'>): string {
   let body = '';
   if (data.html) {
     try {

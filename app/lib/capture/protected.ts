@@ -6,7 +6,7 @@ import { evaluateOr } from './evaluate.js';
 const GATE_PATH = /\/(?:wp-login|login|signin|sign-in|auth|password)(?![a-z0-9_])/;
 
 /** Phrases of a password gate page, matched against the lower-cased body text. */
-export const GATE_PHRASES: readonly string[] = Object.freeze([
+const GATE_PHRASES: readonly string[] = Object.freeze([
   'password protected',
   'password-protected',
   'enter your password',
@@ -18,7 +18,7 @@ export const GATE_PHRASES: readonly string[] = Object.freeze([
 ]);
 
 /** A gate page is little more than its password box. */
-export const GATE_TEXT_LIMIT = 600;
+const GATE_TEXT_LIMIT = 600;
 
 const SUBMIT_WAIT_MS = 15_000;
 const COOKIE_SETTLE_MS = 400;

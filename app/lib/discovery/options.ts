@@ -1,7 +1,7 @@
 import { CONFIG } from '../config.js';
 import { assertAllowedResolved, type LookupFn } from '../ssrf.js';
+import type { DebugFn } from '../util.js';
 
-export type DebugFn = (...values: unknown[]) => void;
 
 /** Received body cap: 25 MiB, compressed or not. */
 export const MAX_BODY_BYTES = 25 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { botWallFromHeaders, botWallHelp } from '../botwall.js';
 import { assertAllowed } from '../ssrf.js';
 import { openFollowing } from './fetch.js';
 import { findIndexUrl, type DiscoveryGroup, type DiscoveryResult } from './group.js';
-import { runPool } from './pool.js';
+import { runPool } from '../util.js';
 import { resolveDiscoveryOptions, type DiscoveryAuth, type DiscoveryOptions, type ResolvedDiscoveryOptions } from './options.js';
 
 /** What a quick look at one page found. */

@@ -1,5 +1,5 @@
 import { botWallAdvice, botWallHelp } from '../botwall.js';
-import { runPool } from './pool.js';
+import { runPool } from '../util.js';
 import {
   DiscoveryError,
   NO_SITEMAP,

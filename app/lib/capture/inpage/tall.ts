@@ -102,8 +102,8 @@ export function inPageHideFixedFurniture(): number {
     if (!document.body || !container) return 0;
     let hidden = 0;
     for (const el of document.body.querySelectorAll('*')) {
-      if (el.contains(container) || el.querySelector('[data-sh-ref]')) continue;
       if (getComputedStyle(el).position !== 'fixed') continue;
+      if (el.contains(container) || el.querySelector('[data-sh-ref]')) continue;
       const style = (el as HTMLElement | SVGElement).style;
       el.setAttribute('data-sh-hidden', `${style.getPropertyValue('visibility')}|${style.getPropertyPriority('visibility')}`);
       style.setProperty('visibility', 'hidden', 'important');
