@@ -84,13 +84,25 @@ before(async () => {
   site = await startCaptureSite();
   site.auth('/locked.html', 'staff', SERVER_PASSWORD);
   site.content('/locked.html', '<!doctype html><title>Locked</title><h1>Staff only</h1><p>Behind the server password.</p>');
-  engine = await spawnEngine({ env: FAST_ENV });
+  engine = await startEngine();
 });
 after(async () => {
-  engine.kill();
-  await engine.exited;
-  await site.close();
+  engine?.kill();
+  await engine?.exited;
+  await site?.close();
 });
+
+/** A spawned engine with fast settings; a loaded machine may take a while to start one. */
+async function startEngine(env: Record<string, string> = {}): Promise<SpawnedEngine> {
+  const spawned = await spawnEngine({ env: { ...FAST_ENV, ...env }, waitForStart: false });
+  try {
+    await spawned.waitForOutput('Corvane running at', 60_000);
+  } catch (error) {
+    spawned.kill();
+    throw error;
+  }
+  return spawned;
+}
 
 describe('a capture through the HTTP API', () => {
   it('captures the fixture site at both sizes with copy export into a complete run folder', async () => {
@@ -202,7 +214,7 @@ describe('a capture through the HTTP API', () => {
 
   it('writes the manifest when the engine is stopped by SIGTERM during a run', async () => {
     const outputRoot = tempDir();
-    const own = await spawnEngine({ env: { ...FAST_ENV, CORVANE_OUTPUT_DIR: outputRoot } });
+    const own = await startEngine({ CORVANE_OUTPUT_DIR: outputRoot });
     try {
       const pages = Array.from({ length: 12 }, (_, i) => site.url(`/index.html?n=${i}`));
       const jobId = await startCapture(own.port, { pages, viewports: ['desktop'], hideBanners: false });

@@ -101,7 +101,7 @@ describe('loading states', () => {
   it('fails every attempt of a page whose markup never finishes, leaving no file', async () => {
     await withTempDir('corvane-shot-', async (dir) => {
       const retries: number[] = [];
-      const opts = options({ settings: { ...FAST, retries: 1 }, onRetry: (attempt) => retries.push(attempt) });
+      const opts = options({ settings: { ...FAST, retries: 1, navTimeout: 2000 }, onRetry: (attempt) => retries.push(attempt) });
       await assert.rejects(captureShot(ensureBrowser, site.url('/stalled'), 'desktop', dir, 'stalled', opts, false), { message: NEVER_FINISHED_MESSAGE });
       assert.deepEqual(retries, [1]);
       assert.deepEqual(await readdir(dir), []);
