@@ -217,6 +217,7 @@ function settingsFloor(page: SitePage, key: (typeof VIEWPORT_KEYS)[number]): num
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 async function main(): Promise<void> {
   if (process.argv[2] === '--bare-child') {
@@ -243,7 +244,7 @@ async function main(): Promise<void> {
       console.log(`  throughput  engine ${engineRate.toFixed(1)}/min  bare ${bareRate.toFixed(1)}/min  ratio ${(engineRate / bareRate).toFixed(2)}`);
       console.log(`  per shot    engine ${(enginePerShot / 1000).toFixed(2)} s  floor ${(floorPerShot / 1000).toFixed(2)} s  ratio ${(enginePerShot / floorPerShot).toFixed(2)}`);
       console.log(`  peak memory engine ${mb(engine.peak)}  bare ${mb(bare.peak)}  ratio ${(engine.peak / bare.peak).toFixed(2)}  (10th shot ${mb(engine.tenth)}, last ${mb(engine.sixtieth)})`);
-      console.log(`  bytes/shot  engine ${mb(engine.bytes / engine.ok)}  bare ${mb(bare.bytes / bare.shots)}`);
+      console.log(`  bytes/shot  engine ${kb(engine.bytes / engine.ok)}  bare ${kb(bare.bytes / bare.shots)}`);
     }
   } finally {
     await site.close();
