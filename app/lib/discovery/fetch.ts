@@ -111,6 +111,7 @@ export async function openFollowing(
       throw new Error('Invalid URL');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported address ${url.protocol}`);
+    if (url.username !== '' || url.password !== '') throw new Error('address with a user name or password in it');
     scopeHost ??= url.hostname;
     const send = hopGetsCredentials(scopeHost, url, sawHttps);
     sawHttps ||= url.protocol === 'https:';

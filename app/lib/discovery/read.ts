@@ -41,6 +41,11 @@ function reasonText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An address for a diagnostic line: any user name and password written into it removed. */
+function forLog(address: string): string {
+  return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
 /**
  * The sitemaps that `base`/robots.txt declares. Never fails: a failed fetch adds its vendor to `walls`
  * and its entry to `failures`, and gives none.
@@ -60,7 +65,7 @@ export async function sitemapsFromRobots(
     return sitemapsInRobots(text);
   } catch (error) {
     noteFailure({ walls, failures }, error);
-    settings.debug(`robots.txt ${address} failed: ${reasonText(error)}`);
+    settings.debug(`robots.txt ${forLog(address)} failed: ${reasonText(error)}`);
     return [];
   }
 }
@@ -76,7 +81,7 @@ export interface TypedSite {
 /** Reads what the user typed as a site address, or fails with the sentence for a non-address. */
 export function readTypedSite(typed: string): TypedSite {
   const trimmed = typed.trim().replace(/\/+$/, '');
-  const input = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  let input = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   let url: URL;
   try {
     url = new URL(input);
@@ -84,6 +89,12 @@ export function readTypedSite(typed: string): TypedSite {
     throw new DiscoveryError(NOT_AN_ADDRESS);
   }
   if (url.hostname === '') throw new DiscoveryError(NOT_AN_ADDRESS);
+  if (url.username !== '' || url.password !== '') {
+    // A password written into the address goes no further than this; the Server password field is for that.
+    url.username = '';
+    url.password = '';
+    input = url.href.replace(/\/+$/, '');
+  }
   return { input, url, host: url.hostname };
 }
 
@@ -158,7 +169,7 @@ export async function findSitemap(
       text = await fetchText(address, options.sitemapTimeout, auth, options);
     } catch (error) {
       noteFailure(log, error);
-      options.debug(`sitemap candidate ${address} failed: ${reasonText(error)}`);
+      options.debug(`sitemap candidate ${forLog(address)} failed: ${reasonText(error)}`);
       continue;
     }
     log.failures.push(200);
@@ -196,7 +207,7 @@ export async function walkSitemap(
           return level - 1 === 0 || !isSitemapIndex(body) ? { locs: extractLocs(body) } : { index: body };
         } catch (error) {
           options.signal?.throwIfAborted();
-          options.debug(`sub-sitemap ${child} skipped: ${reasonText(error)}`);
+          options.debug(`sub-sitemap ${forLog(child)} skipped: ${reasonText(error)}`);
           return null;
         }
       }),
