@@ -1,0 +1,3 @@
+import { startEngine } from './start.js';
+
+await startEngine();

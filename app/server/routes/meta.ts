@@ -1,0 +1,34 @@
+import { tildePath } from '../../lib/util.js';
+import type { RouteModule } from '../context.js';
+import { sourceStamp } from '../stamp.js';
+
+/** The icon, version and configuration routes. */
+export const metaRoutes: RouteModule = (ctx) => [
+  {
+    method: 'get',
+    path: '/favicon.ico',
+    handlers: [(_req, res) => void res.status(204).end()],
+  },
+  {
+    method: 'get',
+    path: '/api/config',
+    handlers: [
+      (_req, res) => {
+        res.json({
+          concurrency: ctx.config.concurrency,
+          retries: ctx.config.retries,
+          maxPages: ctx.config.maxPages,
+          hideBanners: ctx.config.hideBanners,
+          outputDir: ctx.outputRoot,
+          outputDirLabel: tildePath(ctx.outputRoot, ctx.homeDir),
+          version: ctx.version,
+        });
+      },
+    ],
+  },
+  {
+    method: 'get',
+    path: '/api/version',
+    handlers: [(_req, res) => void res.json({ boot: ctx.bootMtime, current: sourceStamp(ctx.appDir) })],
+  },
+];
