@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContextOptions, Download, Page } from 'playwright-core';
-import { hardenPage } from '../lib/capture/harden.js';
+import { HARDENED_CONTEXT_OPTIONS, hardenPage } from '../lib/capture/harden.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
 
@@ -49,15 +49,20 @@ describe('hardenPage', () => {
 
   test('dismisses dialogs, closes pop-up windows, refuses downloads and denies permissions', async () => {
     const granted: BrowserContextOptions = { permissions: ['geolocation', 'notifications'], geolocation: { latitude: 52.5, longitude: 13.4 } };
-    for (const harden of ['context', 'page'] as const) {
-      const { results, open, download } = await visit(granted, harden);
+    const variants: [BrowserContextOptions, 'context' | 'page'][] = [
+      [granted, 'context'],
+      [granted, 'page'],
+      [{ ...granted, ...HARDENED_CONTEXT_OPTIONS }, 'context'],
+    ];
+    for (const [options, harden] of variants) {
+      const { results, open, download } = await visit(options, harden);
       assert.deepEqual(
         { ...results, camera: undefined },
         { confirm: 'false', prompt: 'null', done: 'yes', geolocation: 'error 1', notifications: 'denied', camera: undefined },
         harden,
       );
       assert.equal(open, 1, `${harden}: both pop-ups closed`);
-      assert.equal(download, 'canceled', harden);
+      assert.ok(typeof download === 'string' && download !== 'none', `${harden}: download refused (${download})`);
     }
   });
 

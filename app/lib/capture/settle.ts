@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { CONFIG } from '../config.js';
+import { sleep } from '../util.js';
 import { injectCss } from './css.js';
 import { evaluateOr } from './evaluate.js';
 import { inPageAutoScroll, inPageScrollToTop, inPageWaitForFonts } from './inpage/scroll.js';
@@ -24,8 +25,6 @@ const CALL_SLACK_MS = 2000;
 const QUICK_CALL_MS = 5000;
 const WHEEL_TURNS = 25;
 const WHEEL_STEP_PX = 900;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Resolves with `fallback` when the operation fails or outlives `ms`. */
 async function within<T>(operation: Promise<T>, ms: number, fallback: T): Promise<T> {
