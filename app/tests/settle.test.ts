@@ -48,6 +48,30 @@ function computed(page: Page, selector: string, property: string): Promise<strin
 
 const scrollY = (page: Page) => page.evaluate(() => window.scrollY);
 
+/** The colour of one pixel of an element's screenshot, read back by decoding the PNG on a blank page. */
+async function pixelOf(page: Page, selector: string, x: number, y: number): Promise<number[]> {
+  const png = (await page.locator(selector).screenshot()).toString('base64');
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(
+      async ({ data, x, y }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        return Array.from(context.getImageData(x, y, 1, 1).data);
+      },
+      { data: png, x, y },
+    );
+  } finally {
+    await blank.close();
+  }
+}
+
 describe('injectCss', () => {
   test('applies rules under a policy that refuses inline styles, keeping earlier sheets', async () => {
     server.headers('/settle/csp.html', { 'Content-Security-Policy': "default-src 'self'; style-src 'self'" });
@@ -118,6 +142,7 @@ describe('forceLazyMedia', () => {
     assert.equal(attributes.emptylazy['data-src'], '', 'an empty lazy attribute is left alone');
     assert.equal(attributes.native.loading, 'eager');
     for (const id of ['#swap', '#swapset', '#pictured', '#lazysrc', '#native']) assert.equal(await width(id), 40, id);
+    assert.deepEqual(await pixelOf(page, '#swap', 20, 15), [221, 0, 0, 255], 'the swapped image paints');
 
     assert.match(await computed(page, '#bg', 'background-image'), /^url\("http:\/\/127\.0\.0\.1:\d+\/img\/wide\.svg"\)$/);
     assert.deepEqual(await page.evaluate(() => ({ ...document.body.dataset })), { scroll: 'heard', resize: 'heard' });

@@ -10,7 +10,7 @@ import { inPageUsableSelectors } from './inpage/stabilize.js';
 import { inPageRevealProgress } from './inpage/wheel.js';
 
 /** Waits of the settling steps, in ms. */
-export const SETTLE_WAITS = Object.freeze({
+const SETTLE_WAITS = Object.freeze({
   fontsAfterScroll: 3000,
   imagesAfterScroll: 3000,
   frames: 5000,
@@ -98,7 +98,7 @@ const ADMIN_BAR_CSS = '#wpadminbar{display:none!important}\nhtml:has(> body.admi
 const UNLOCK_SCROLL_CSS = 'html,body{overflow:auto!important}';
 
 /** One hiding rule per selector, each on its own line. */
-export function hideRules(selectors: readonly string[]): string {
+function hideRules(selectors: readonly string[]): string {
   return selectors.map((selector) => `${selector}{display:none!important;visibility:hidden!important}`).join('\n');
 }
 
