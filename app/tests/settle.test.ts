@@ -13,8 +13,11 @@ import {
   wheelScroll,
   type StabilizeOptions,
 } from '../lib/capture/settle.js';
+import { DEFAULT_HIDE_SELECTORS } from '../lib/config.js';
+import { inPageUsableSelectors } from '../lib/capture/inpage/stabilize.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 import { closeTestBrowser, newTestPage } from './support/browser.js';
+import { pixelsAt } from './support/png.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -48,30 +51,6 @@ function computed(page: Page, selector: string, property: string): Promise<strin
 
 const scrollY = (page: Page) => page.evaluate(() => window.scrollY);
 
-/** The colour of one pixel of an element's screenshot, read back by decoding the PNG on a blank page. */
-async function pixelOf(page: Page, selector: string, x: number, y: number): Promise<number[]> {
-  const png = (await page.locator(selector).screenshot()).toString('base64');
-  const blank = await page.context().newPage();
-  try {
-    return await blank.evaluate(
-      async ({ data, x, y }) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${data}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-        context.drawImage(image, 0, 0);
-        return Array.from(context.getImageData(x, y, 1, 1).data);
-      },
-      { data: png, x, y },
-    );
-  } finally {
-    await blank.close();
-  }
-}
-
 describe('injectCss', () => {
   test('applies rules under a policy that refuses inline styles, keeping earlier sheets', async () => {
     server.headers('/settle/csp.html', { 'Content-Security-Policy': "default-src 'self'; style-src 'self'" });
@@ -88,7 +67,7 @@ describe('injectCss', () => {
     assert.equal(await computed(page, '#box', 'color'), 'rgb(0, 128, 0)');
     assert.equal(await computed(page, '#box', 'background-color'), 'rgb(0, 0, 255)');
 
-    await stabilizePage(page, { hideBanners: true, hideSelectors: ['.cookie-banner'] });
+    await stabilizePage(page, { hideBanners: true });
     assert.equal(await computed(page, '.cookie-banner', 'display'), 'none');
     assert.equal(await computed(page, '#box', 'color'), 'rgb(0, 128, 0)');
   });
@@ -142,7 +121,7 @@ describe('forceLazyMedia', () => {
     assert.equal(attributes.emptylazy['data-src'], '', 'an empty lazy attribute is left alone');
     assert.equal(attributes.native.loading, 'eager');
     for (const id of ['#swap', '#swapset', '#pictured', '#lazysrc', '#native']) assert.equal(await width(id), 40, id);
-    assert.deepEqual(await pixelOf(page, '#swap', 20, 15), [221, 0, 0, 255], 'the swapped image paints');
+    assert.deepEqual(await pixelsAt(page, await page.locator('#swap').screenshot(), [[20, 15]]), [[221, 0, 0]], 'the swapped image paints');
 
     assert.match(await computed(page, '#bg', 'background-image'), /^url\("http:\/\/127\.0\.0\.1:\d+\/img\/wide\.svg"\)$/);
     assert.deepEqual(await page.evaluate(() => ({ ...document.body.dataset })), { scroll: 'heard', resize: 'heard' });
@@ -199,7 +178,6 @@ describe('stabilizePage', () => {
     const page = await open('/settle/banner.html');
     await stabilizePage(page, {
       hideBanners: true,
-      hideSelectors: ['.cookie-banner'],
       extraHideSelectors: ['::nonsense(', '#keep{} body', '#keep /*', ':is(#keep', '.promo'],
     });
     for (const selector of ['.cookie-banner', '.promo']) {
@@ -210,13 +188,20 @@ describe('stabilizePage', () => {
     for (const selector of ['html', 'body']) assert.equal(await computed(page, selector, 'overflow'), 'auto', selector);
   });
 
+  test('every built-in hide entry is accepted as one rule', async () => {
+    const page = await open('/settle/banner.html');
+    const { usable, anyMatch } = await page.evaluate(inPageUsableSelectors, [...DEFAULT_HIDE_SELECTORS]);
+    assert.deepEqual(DEFAULT_HIDE_SELECTORS.filter((_, index) => !usable[index]), []);
+    assert.equal(anyMatch, true);
+  });
+
   test('leaves the overflow alone without a banner, and everything alone with banners off', async () => {
     const inner = await open('/settle/inner-scroller.html');
-    await stabilizePage(inner, { hideBanners: true, hideSelectors: ['.cookie-banner'] });
+    await stabilizePage(inner, { hideBanners: true });
     for (const selector of ['html', 'body']) assert.equal(await computed(inner, selector, 'overflow'), 'hidden', selector);
 
     const banner = await open('/settle/banner.html');
-    await stabilizePage(banner, { hideBanners: false, hideSelectors: ['.cookie-banner'] });
+    await stabilizePage(banner, { hideBanners: false });
     assert.equal(await computed(banner, '.cookie-banner', 'display'), 'block');
     assert.equal(await computed(banner, 'body', 'overflow'), 'hidden');
   });
@@ -266,7 +251,7 @@ describe('hostile pages give neutral results', () => {
     ['autoScroll', (page) => autoScroll(page, 1000)],
     ['forceLazyMedia', (page) => forceLazyMedia(page, { imageLoadTimeout: 1000 })],
     ['revealEntranceAnimations', (page) => revealEntranceAnimations(page)],
-    ['stabilizePage', (page) => stabilizePage(page, { hideBanners: true, hideSelectors: ['.cookie-banner'] })],
+    ['stabilizePage', (page) => stabilizePage(page, { hideBanners: true })],
     ['settleAtTop', (page) => settleAtTop(page)],
     ['wheelScroll', (page) => wheelScroll(page, 1000)],
     ['injectCss', (page) => injectCss(page, 'body{color:red}')],
