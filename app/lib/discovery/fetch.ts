@@ -101,7 +101,7 @@ export async function openFollowing(
   const signal = timeoutSignal(timeoutMs, options.signal);
   let scopeHost = auth?.host;
   let current = address;
-  let sawHttps = false;
+  let sawHttps = auth?.httpsOnly === true;
   for (let hop = 0; ; hop++) {
     await options.guard(current);
     let url: URL;
