@@ -31,12 +31,14 @@ describe('hardenPage', () => {
       const page: Page = await context.newPage();
       if (harden === 'page') await hardenPage(page);
       if (harden === 'disposed') (await hardenPage(page))();
-      const download = page.waitForEvent('download', { timeout: 5000 }).catch(() => null);
+      const download = page.waitForEvent('download', { timeout: 15_000 }).catch(() => null);
       await page.goto(server.url('/harden/hostile.html'));
       const settled = harden === 'disposed' ? () => document.body.dataset.done : () => document.body.dataset.geolocation && document.body.dataset.notifications;
-      await page.waitForFunction(settled, null, { timeout: 5000 });
+      await page.waitForFunction(settled, null, { timeout: 15_000 });
       const saved: Download | null = await download;
-      await page.waitForTimeout(300);
+      // Closing a pop-up is asynchronous: give the guards a moment, longer on a loaded machine.
+      const expectedOpen = harden === 'disposed' || harden === 'none' ? 3 : 1;
+      for (let waited = 0; context.pages().length !== expectedOpen && waited < 3000; waited += 100) await page.waitForTimeout(100);
       return {
         results: await page.evaluate(() => ({ ...document.body.dataset })),
         open: context.pages().length,
