@@ -83,7 +83,7 @@ function startFileManager(spawn: SpawnFn, platform: NodeJS.Platform, folder: str
       child.unref();
       resolve();
     });
-    // Later failures of the opener are not ours to report.
+    // Before 'spawn' this is the start failure; once started, the opener's own failures are ignored.
     child.on('error', reject);
   });
 }
