@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { sleep } from '../lib/util.js';
 import type { SpawnFn } from '../server/context.js';
 import { startTestEngine, tempDir } from './support/engine.js';
 
@@ -288,6 +289,9 @@ describe('run library routes', () => {
       assert.equal(res.status, 200);
       const zip = started.find((entry) => entry.command === 'zip')!.child;
       const exited = new Promise<number | null>((resolve) => zip.once('close', (code) => resolve(code)));
+      // Unread for a moment, the archiver's output pipe fills and zip blocks in a write; stopping it
+      // must still work then (its signal handler writes to that pipe too).
+      await sleep(500);
       controller.abort();
       // zip answers SIGTERM by exiting with its "interrupted" status rather than by the signal.
       assert.notEqual(await exited, 0);
