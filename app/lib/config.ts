@@ -157,3 +157,141 @@ export const HOST: string = process.env.HOST ?? '';
 export const DEBUG: boolean = process.env.DEBUG === '1' || process.env.DEBUG === 'true';
 /** Browser executable chosen by the user (CORVANE_BROWSER); empty when unset. */
 export const BROWSER_SETTING: string = process.env.CORVANE_BROWSER ?? '';
+
+/** Consent accept buttons, each pinned to the accept control and never to the reject button beside it. */
+export const ACCEPT_SELECTORS: readonly string[] = Object.freeze([
+  '.iubenda-cs-accept-btn',
+  '.cky-btn-accept',
+  "[data-cky-tag='accept-button']",
+  '#onetrust-accept-btn-handler',
+  '#CybotCookiebotDialogBodyLevelButtonLevelOptinAllowAll',
+  '#CybotCookiebotDialogBodyButtonAccept',
+  '.cmplz-accept',
+  '#wt-cli-accept-all-btn',
+  ".cli_action_button[data-cli_action='accept_all']",
+  '.moove-gdpr-infobar-allow-all',
+  '.cc-btn.cc-allow',
+  '#hs-eu-confirmation-button',
+  '.govuk-cookie-banner [data-accept-cookies="true"]',
+  '.govuk-cookie-banner button[value="accept"]',
+  '.govuk-cookie-banner .js-cookie-banner-accept',
+  // The kit's refuse link also says "Accept", so this is pinned to the link target.
+  '.wt-cck--container a[href="#accept"]',
+  '[role="dialog"][aria-label*="cookie" i] button[class*="accept" i]',
+  '.cookie-banner button[class*="accept" i]',
+]);
+
+/** Close controls of pop-ups; an entry may be a comma-separated group. The container-scoped catch-alls come last. */
+export const POPUP_CLOSE_SELECTORS: readonly string[] = Object.freeze([
+  '.dialog-close-button',
+  '.dialog-lightbox-close-button',
+  '.eicon-close',
+  '.jet-popup__close-button',
+  '.pum-close',
+  '.klaviyo-close-form',
+  "[class*='needsclick'][aria-label='Close']",
+  '#mc_embed_close, .mc-closeModal',
+  '.om-close, .optin-monster-close',
+  ".privy-close, [id^='privy-'] .close",
+  '.sumome-react-wysiwyg-close-button',
+  ".formkit-close, [data-element='close']",
+  '._form-wrapper ._close, ._form-wrapper ._close-icon',
+  '.hustle-button-close',
+  '.poptin-close, .ptn-close',
+  '.mfp-close',
+  '.fancybox-close, .fancybox-close-small',
+  '.modal-close, .modal__close',
+  '.newsletter__close-btn',
+  "[data-dismiss='modal'], [data-bs-dismiss='modal']",
+  "[aria-label='Close'][role='button']",
+  "[aria-label='Close dialog'], [aria-label='Close popup'], [aria-label='Close modal']",
+  "[class*='newsletter'] [class*='close']",
+  "[class*='popup'] [class*='close']",
+]);
+
+/** Classes that pop-up libraries put on the body or root element while a modal is open. */
+export const SCROLL_LOCK_CLASSES: readonly string[] = Object.freeze([
+  'modal-open',
+  'dialog-prevent-scroll',
+  'jet-popup-open',
+  'pum-open',
+  'no-scroll',
+  'noscroll',
+  'overflow-hidden',
+  'popup-open',
+  'elementor-popup-modal-open',
+]);
+
+export interface LauncherShape {
+  /** Longest allowed side in CSS px (96). */
+  maxEdge: number;
+  /** Greatest distance from the viewport's bottom and from its left or right side in CSS px (40). */
+  edgeGap: number;
+  /** Smallest width ÷ height (0.6): no tall rails. */
+  minRatio: number;
+  /** Largest width ÷ height (1.7): no wide pills. */
+  maxRatio: number;
+  /** Most characters of text (24): an icon or a one-word label. */
+  maxText: number;
+}
+
+/** The shape of a floating launcher (chat bubble, back-to-top button) that no selector names. */
+export const FLOATING_LAUNCHER: Readonly<LauncherShape> = Object.freeze({ maxEdge: 96, edgeGap: 40, minRatio: 0.6, maxRatio: 1.7, maxText: 24 });
+
+/** Containers hidden by style rules while banners are cleared: consent managers, pop-up states, chat widgets. */
+export const DEFAULT_HIDE_SELECTORS: readonly string[] = Object.freeze([
+  // Consent managers
+  '#onetrust-consent-sdk',
+  '#onetrust-banner-sdk',
+  '.ot-sdk-container',
+  '#CybotCookiebotDialog',
+  '#cookie-law-info-bar',
+  '#cookie-notice',
+  '.cookie-notice',
+  '.cli-modal-backdrop',
+  '#cmplz-cookiebanner-container',
+  '.cmplz-cookiebanner',
+  '#usercentrics-root',
+  '#hs-eu-cookie-confirmation',
+  '.gdpr',
+  "[aria-label='cookieconsent']",
+  '.cc-window',
+  '#moove_gdpr_cookie_info_bar',
+  '#iubenda-cs-banner',
+  '.iubenda-cs-container',
+  '#iubenda-cs-overlay',
+  // Accepting this banner leaves a confirmation message on screen, so it is hidden as well.
+  '.govuk-cookie-banner',
+  '#global-cookie-message',
+  '#cookie-consent-banner',
+  '.wt-cck--container',
+  '.cky-consent-container',
+  '.cky-consent-bar',
+  '.cky-modal',
+  '.cky-overlay',
+  '#catapult-cookie-bar',
+  '.termly-styles-root',
+  // Pop-up states and self-labelled banners
+  '.pum-overlay',
+  // Both classes: the wrapper alone also marks the same tool's inline forms, which are page content.
+  '._form-wrapper._form_show',
+  '[role="dialog"][aria-label*="cookie" i]',
+  '[role="alertdialog"][aria-label*="cookie" i]',
+  '.cookie-banner',
+  '#cookie-banner',
+  // Chat widgets: hidden, never clicked
+  '#podium-bubble, #podium-prompt, .podium-iframe',
+  '#intercom-container, .intercom-lightweight-app, #intercom-frame',
+  '#drift-widget, .drift-frame-controller, .drift-frame-chat',
+  '#tawkchat-container, #tawkchat-minified-wrapper',
+  '.crisp-client, #crisp-chatbox',
+  '#chat-widget-container',
+  '#hubspot-messages-iframe-container',
+  '#launcher, #webWidget',
+  '#tidio-chat',
+  '#olark-container, .olark-launch-button',
+  '#smartsupp-widget-container',
+  '#gorgias-chat-container, #gorgias-chat-key',
+  '.fb_dialog, .fb-customerchat',
+  "iframe[title*='chat' i]",
+]);

@@ -4,6 +4,26 @@ import type { Page } from 'playwright-core';
 export const DEFAULT_EVALUATE_CEILING_MS = 10_000;
 
 /**
+ * Runs one browser action (an evaluation, a click, a key press, a screenshot) and never fails the
+ * caller: a throw or an action that outlives `ceilingMs` gives `fallback`.
+ */
+export async function withCeiling<T>(action: () => Promise<T>, fallback: T, ceilingMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const ceiling = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ceilingMs);
+  });
+  try {
+    const run = action();
+    run.catch(() => undefined);
+    return await Promise.race([run, ceiling]);
+  } catch {
+    return fallback;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * Runs a self-contained function in the page and never fails the caller: a throw, a closed page,
  * a navigation away or an evaluation that outlives `ceilingMs` gives `fallback`.
  */
@@ -14,17 +34,5 @@ export async function evaluateOr<A, R>(
   fallback: R,
   ceilingMs: number = DEFAULT_EVALUATE_CEILING_MS,
 ): Promise<R> {
-  let timer: NodeJS.Timeout | undefined;
-  const ceiling = new Promise<R>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ceilingMs);
-  });
-  try {
-    const run = page.evaluate(fn as (arg: A) => R | Promise<R>, arg as never) as Promise<R>;
-    run.catch(() => undefined);
-    return await Promise.race([run, ceiling]);
-  } catch {
-    return fallback;
-  } finally {
-    clearTimeout(timer);
-  }
+  return withCeiling(() => page.evaluate(fn as (arg: A) => R | Promise<R>, arg as never) as Promise<R>, fallback, ceilingMs);
 }

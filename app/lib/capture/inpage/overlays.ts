@@ -1,0 +1,199 @@
+// Functions handed to the page: each is self-contained (no imports, no outer variables).
+import type { LauncherShape } from '../../config.js';
+
+/** A corner close icon found by `inPageFindCornerCloses`: its centre in viewport pixels and its mark. */
+export interface CornerPoint {
+  x: number;
+  y: number;
+  mark: string;
+}
+
+/** Large visible overlays over the viewport: fixed or absolute div/section/aside/dialog above z-index 100. */
+export function inPageCountOverlays(): number {
+  try {
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    let count = 0;
+    for (const el of document.querySelectorAll('div,section,aside,dialog')) {
+      const style = getComputedStyle(el);
+      if (style.position !== 'fixed' && style.position !== 'absolute') continue;
+      if (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse') continue;
+      if (!(Number(style.opacity) > 0.1)) continue;
+      const z = parseInt(style.zIndex, 10);
+      if (!(z > 100)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width <= 200 || box.height <= 150) continue;
+      if (box.bottom > 0 && box.right > 0 && box.top < vh && box.left < vw) count += 1;
+    }
+    return count;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Undoes scroll locks on the body and the root element. Smooth-scroll libraries need their locked
+ * root and body, so there only the lock classes come off. Horizontal overflow is never touched.
+ * Gives the number of elements changed.
+ */
+export function inPageReleaseScrollLocks(lockClasses: readonly string[]): number {
+  try {
+    const root = document.documentElement;
+    const rootClasses = Array.from(root.classList);
+    const smooth =
+      document.querySelector('[data-scroll-container]') !== null ||
+      rootClasses.includes('has-scroll-smooth') ||
+      rootClasses.some((name) => name === 'lenis' || name.startsWith('lenis-'));
+    let changed = 0;
+    let restoreY = 0;
+    for (const el of [document.body, root]) {
+      if (!el) continue;
+      let touched = false;
+      if (!smooth) {
+        const style = getComputedStyle(el);
+        if (style.overflowY === 'hidden') {
+          el.style.setProperty('overflow-y', 'auto', 'important');
+          touched = true;
+        }
+        if (style.position === 'fixed') {
+          // A fixed body with a negative top freezes the reader's scroll offset; put it back afterwards.
+          const top = parseFloat(style.top);
+          if (top < 0) restoreY = Math.max(restoreY, -top);
+          el.style.setProperty('position', 'static', 'important');
+          el.style.setProperty('top', 'auto', 'important');
+          touched = true;
+        }
+      }
+      for (const name of lockClasses) {
+        if (el.classList.contains(name)) {
+          el.classList.remove(name);
+          touched = true;
+        }
+      }
+      if (touched) changed += 1;
+    }
+    if (restoreY > 0) window.scrollTo({ top: restoreY, left: 0, behavior: 'instant' });
+    return changed;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Finds unlabelled close icons: in each large fixed or absolute container, the first small
+ * descendant (10 to 70 px, at most 3 characters of text) near its top-right corner. One per
+ * container, at most three. Each is marked with `data-corvane-corner` for the click check.
+ */
+export function inPageFindCornerCloses(): CornerPoint[] {
+  try {
+    for (const old of document.querySelectorAll('[data-corvane-corner]')) old.removeAttribute('data-corvane-corner');
+    const vw = window.innerWidth;
+    const found: CornerPoint[] = [];
+    for (const modal of document.querySelectorAll('div,section,aside,dialog,form')) {
+      if (found.length >= 3) break;
+      const style = getComputedStyle(modal);
+      if (style.position !== 'fixed' && style.position !== 'absolute') continue;
+      if (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse') continue;
+      if (!(Number(style.opacity) >= 0.1)) continue;
+      const frame = modal.getBoundingClientRect();
+      if (frame.width < 0.3 * vw || frame.height < 220) continue;
+      for (const el of modal.querySelectorAll('a,button,svg,span,div,[role="button"]')) {
+        const box = el.getBoundingClientRect();
+        if (box.width < 10 || box.width > 70 || box.height < 10 || box.height > 70) continue;
+        if (box.top - frame.top > 90 || frame.right - box.right > 90) continue;
+        const text = el instanceof HTMLElement ? el.innerText : el.textContent;
+        if ((text ?? '').trim().length > 3) continue;
+        // A nested container yields the same icon as its parent: one click is enough.
+        if (!el.hasAttribute('data-corvane-corner')) {
+          const mark = String(found.length);
+          el.setAttribute('data-corvane-corner', mark);
+          found.push({ x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2), mark });
+        }
+        break;
+      }
+    }
+    return found;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Whether a click would leave this page: the target sits in a link to another document or in a
+ * link that opens a window. For a corner point the target is what the pointer would hit there,
+ * and a point that would not hit its marked icon counts as leading away too. Any failure counts
+ * as leading away.
+ */
+export function inPageClickLeadsAway(target: Node | CornerPoint): boolean {
+  try {
+    let el: Element | null;
+    if (target instanceof Node) {
+      if (!(target instanceof Element)) return true;
+      el = target;
+    } else {
+      const icon = Array.from(document.querySelectorAll('[data-corvane-corner]')).find(
+        (candidate) => candidate.getAttribute('data-corvane-corner') === target.mark,
+      );
+      el = document.elementFromPoint(target.x, target.y);
+      if (!icon || !el || !icon.contains(el)) return true;
+    }
+    const link = el.closest('a[href],area[href]');
+    if (!link) return false;
+    const raw = (link.getAttribute('href') ?? '').trim();
+    const opens = (link.getAttribute('target') ?? '').trim().toLowerCase();
+    if (opens !== '' && opens !== '_self') return true;
+    if (raw.startsWith('#') || /^javascript:/i.test(raw)) return false;
+    const to = new URL(raw, document.baseURI);
+    const here = new URL(location.href);
+    // Only a jump to a fragment of this very document stays on the page.
+    const withoutHash = (url: URL) => url.href.slice(0, url.href.length - url.hash.length);
+    return !(raw.includes('#') && withoutHash(to) === withoutHash(here));
+  } catch {
+    return true;
+  }
+}
+
+/** Removes an attribute that marked elements for one operation. */
+export function inPageRemoveMarks(attribute: string): number {
+  try {
+    const marked = document.querySelectorAll(`[${attribute}]`);
+    for (const el of marked) el.removeAttribute(attribute);
+    return marked.length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Hides fixed elements shaped like floating launchers (chat bubbles, back-to-top buttons): small,
+ * roughly square, little text, near the bottom and a side of the viewport. Gives the number hidden.
+ */
+export function inPageHideFloatingLaunchers(shape: LauncherShape): number {
+  try {
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    let hidden = 0;
+    if (!document.body) return 0;
+    // A hidden parent leaves its children an empty box, so nothing is counted twice.
+    for (const el of document.body.querySelectorAll('*')) {
+      const style = getComputedStyle(el);
+      if (style.position !== 'fixed') continue;
+      if (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse') continue;
+      if (!(Number(style.opacity) >= 0.05)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width <= 0 || box.height <= 0 || box.width > shape.maxEdge || box.height > shape.maxEdge) continue;
+      const ratio = box.width / box.height;
+      if (ratio < shape.minRatio || ratio > shape.maxRatio) continue;
+      if (!(box.bottom > 0 && box.right > 0 && box.top < vh && box.left < vw)) continue;
+      if (vh - box.bottom > shape.edgeGap) continue;
+      if (box.left > shape.edgeGap && vw - box.right > shape.edgeGap) continue;
+      const text = el instanceof HTMLElement ? el.innerText : el.textContent;
+      if ((text ?? '').trim().length > shape.maxText) continue;
+      (el as HTMLElement | SVGElement).style.setProperty('display', 'none', 'important');
+      hidden += 1;
+    }
+    return hidden;
+  } catch {
+    return 0;
+  }
+}
