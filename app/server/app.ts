@@ -1,14 +1,16 @@
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express } from 'express';
 import type { Config } from '../lib/config.js';
 import type { JobStore } from '../lib/jobs.js';
 import type { DebugFn } from '../lib/util.js';
-import type { EngineContext, Route, RouteModule } from './context.js';
+import type { EngineContext, Route, RouteModule, SpawnFn } from './context.js';
 import { loopbackGuard } from './guard.js';
 import { sourceStamp } from './stamp.js';
 import { discoveryRoutes } from './routes/discovery.js';
 import { jobRoutes } from './routes/jobs.js';
+import { libraryRoutes } from './routes/library.js';
 import { metaRoutes } from './routes/meta.js';
 
 /** Every route module; a new one is one import and one line here. */
@@ -16,6 +18,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   discoveryRoutes,
   jobRoutes,
   metaRoutes,
+  libraryRoutes,
 ];
 
 /** The routes in the order they are registered, whichever module serves them. */
@@ -57,6 +60,8 @@ export interface EngineDeps {
   bootMtime?: number;
   homeDir?: string;
   debug?: DebugFn;
+  /** Starts helper programs; `child_process.spawn` when not given. */
+  spawn?: SpawnFn;
 }
 
 function registerRoutes(app: Express, ctx: EngineContext): void {
@@ -90,6 +95,7 @@ export function createApp(deps: EngineDeps): Express {
     homeDir: deps.homeDir ?? os.homedir(),
     bootMtime: deps.bootMtime ?? sourceStamp(deps.appDir),
     debug,
+    spawn: deps.spawn ?? spawn,
   };
 
   const app = express();

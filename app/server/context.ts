@@ -1,7 +1,11 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { RequestHandler } from 'express';
 import type { Config } from '../lib/config.js';
 import type { JobStore } from '../lib/jobs.js';
 import type { DebugFn } from '../lib/util.js';
+
+/** Starts a child process: `child_process.spawn` in the engine, a stand-in in tests. */
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** What the routes share: settings, folders, the job store and the start-up facts. */
 export interface EngineContext {
@@ -18,6 +22,8 @@ export interface EngineContext {
   /** Source stamp taken at start, in ms. */
   readonly bootMtime: number;
   readonly debug: DebugFn;
+  /** Starts the helper programs the engine runs (the archiver, the file manager). */
+  readonly spawn: SpawnFn;
 }
 
 export interface Route {
