@@ -380,17 +380,26 @@ export async function loginToSite(browser: Browser, args: LoginArgs, options: Lo
     throw new LoginFailedError("The login page address isn't a valid web address.");
   }
   options.signal?.throwIfAborted();
-  const context = await browser.newContext(loginContextOptions(args, resolved.url));
-  const abort = abortable(options.signal, () => void context.close().catch(() => undefined));
+  let context: BrowserContext | undefined;
+  const abort = abortable(options.signal, () => void context?.close().catch(() => undefined));
   try {
-    return await Promise.race([signIn(context, args, resolved.url, resolved.assumed, options), abort.stopped]);
+    const signingIn = (async () => {
+      context = await browser.newContext(loginContextOptions(args, resolved.url));
+      if (options.signal?.aborted) {
+        // Stopped while the context was being made: the cleanup below may already have run.
+        await context.close().catch(() => undefined);
+        throw abortReason(options.signal);
+      }
+      return signIn(context, args, resolved.url, resolved.assumed, options);
+    })();
+    return await Promise.race([signingIn, abort.stopped]);
   } catch (error) {
     if (options.signal?.aborted) throw abortReason(options.signal);
     if (error instanceof LoginFailedError) throw new LoginFailedError(scrub(error.message));
     throw new LoginFailedError(scrub(automationMessage(error)));
   } finally {
     abort.dispose();
-    await context.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
   }
 }
 

@@ -102,7 +102,7 @@ describe('extractCopy in the browser', () => {
   test("the page's own scripts can neither see nor break the extractor", async () => {
     pages.server.content('/notes/hostile.js', await readFile(path.join(FIXTURES, 'hostile.js')));
     const article = await readFile(path.join(FIXTURES, 'article.html'), 'utf8');
-    pages.server.content('/notes/hostile.html', article.replace(/<script>.*?<\/script>/, '<script src="/notes/hostile.js"></script>'), {
+    pages.server.content('/notes/hostile.html', article.replace(/<script>.*?<\/script>/, '<script type="module" src="/notes/hostile.js"></script>'), {
       'Content-Security-Policy': "script-src 'self'",
     });
     const { page } = await pages.open('/notes/hostile.html');

@@ -69,6 +69,13 @@ describe('fetchText against a local server', () => {
     assert.equal(awayOn.headers.cookie, undefined);
   });
 
+  test('credentials typed for an https site never travel over plain http', async () => {
+    server.content('/sitemap.xml', XML);
+    await fetchText(server.url('/sitemap.xml'), 2000, { username: 'ann', cookie: 'sid=1', host: '127.0.0.1', httpsOnly: true });
+    assert.equal(server.requests[0].headers.authorization, undefined);
+    assert.equal(server.requests[0].headers.cookie, undefined);
+  });
+
   test('credentials without a host stay on the first address host', async () => {
     server.content('/sitemap.xml', XML);
     server.redirect('/away.xml', server.url('/sitemap.xml').replace('127.0.0.1', 'localhost'));

@@ -119,6 +119,22 @@ describe('grouping collected entries', () => {
     );
   });
 
+  test('pages are kept in canonical form', () => {
+    const result = groupEntries(
+      [`https://EXAMPLE.com:443/About//Us/?b=2&a=1#team`, 'https://example.com/about/us?a=1&b=2', 'https://example.com/p?', 'http://example.com/q#x'].map(
+        (url) => ({ url, source: `${E}/sitemap.xml` }),
+      ),
+      `${E}/sitemap.xml`,
+    );
+    assert.equal(result.total, 4);
+    assert.deepEqual(result.groups[0].urls, [
+      'http://example.com/q',
+      'https://example.com/About/Us?a=1&b=2',
+      'https://example.com/about/us?a=1&b=2',
+      'https://example.com/p',
+    ]);
+  });
+
   test('no capturable page fails with its sentence', () => {
     assert.throws(
       () => groupEntries(entries(['/a.JPG', '/sub.xml']), `${E}/sitemap.xml`),

@@ -130,6 +130,20 @@ describe('finding and walking a sitemap', () => {
     assert.equal(cdn.headers.cookie, undefined);
   });
 
+  test('a password written into the address reaches neither the site nor a diagnostic line', async () => {
+    const secret = 'Written-In-9921';
+    site.content('/sub.xml', urlset([site.url('/a')]));
+    site.content('/sitemap.xml', sitemapIndex([site.url('/missing.xml').replace('//', `//ann:${secret}@`), site.url('/sub.xml')]));
+    const lines: string[] = [];
+    const debug = (...values: unknown[]) => void lines.push(values.join(' '));
+    const result = await discoverUrls(`http://ann:${secret}@${site.origin.slice('http://'.length)}/sitemap.xml`, null, { ...FAST, debug });
+    assert.equal(result.total, 1);
+    assert.equal(result.sitemapUrl, site.url('/sitemap.xml'));
+    assert.equal(site.requests[0].headers.authorization, undefined);
+    assert.ok(lines.length > 0);
+    assert.ok(!lines.some((line) => line.includes(secret)), lines.join('\n'));
+  });
+
   describe('failure sentences, in order of precedence', () => {
     const host = '127.0.0.1';
     const answerAll = (status: number, headers: Record<string, string> = {}) => {

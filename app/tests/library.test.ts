@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { sleep } from '../lib/util.js';
 import type { SpawnFn } from '../server/context.js';
 import { startTestEngine, tempDir } from './support/engine.js';
 
@@ -251,10 +252,7 @@ describe('run library routes', () => {
       const res = await fetch(withDir(`${engine.base}/api/zip`, path.join(root, 'example.com-2026-10-09')));
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('content-type'), 'application/zip');
-      assert.equal(
-        res.headers.get('content-disposition'),
-        `attachment; filename="example.com-2026-10-09.zip"; filename*=UTF-8''example.com-2026-10-09.zip`,
-      );
+      assert.equal(res.headers.get('content-disposition'), 'attachment; filename="example.com-2026-10-09.zip"');
       const entries = zipEntries(Buffer.from(await res.arrayBuffer()));
       assert.deepEqual(entries, [
         'copy/',
@@ -288,6 +286,9 @@ describe('run library routes', () => {
       assert.equal(res.status, 200);
       const zip = started.find((entry) => entry.command === 'zip')!.child;
       const exited = new Promise<number | null>((resolve) => zip.once('close', (code) => resolve(code)));
+      // Unread for a moment, the archiver's output pipe fills and zip blocks in a write; stopping it
+      // must still work then (its signal handler writes to that pipe too).
+      await sleep(500);
       controller.abort();
       // zip answers SIGTERM by exiting with its "interrupted" status rather than by the signal.
       assert.notEqual(await exited, 0);

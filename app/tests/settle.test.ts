@@ -13,8 +13,11 @@ import {
   wheelScroll,
   type StabilizeOptions,
 } from '../lib/capture/settle.js';
+import { DEFAULT_HIDE_SELECTORS } from '../lib/config.js';
+import { inPageUsableSelectors } from '../lib/capture/inpage/stabilize.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 import { closeTestBrowser, newTestPage } from './support/browser.js';
+import { pixelsAt } from './support/png.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -64,7 +67,7 @@ describe('injectCss', () => {
     assert.equal(await computed(page, '#box', 'color'), 'rgb(0, 128, 0)');
     assert.equal(await computed(page, '#box', 'background-color'), 'rgb(0, 0, 255)');
 
-    await stabilizePage(page, { hideBanners: true, hideSelectors: ['.cookie-banner'] });
+    await stabilizePage(page, { hideBanners: true });
     assert.equal(await computed(page, '.cookie-banner', 'display'), 'none');
     assert.equal(await computed(page, '#box', 'color'), 'rgb(0, 128, 0)');
   });
@@ -118,6 +121,7 @@ describe('forceLazyMedia', () => {
     assert.equal(attributes.emptylazy['data-src'], '', 'an empty lazy attribute is left alone');
     assert.equal(attributes.native.loading, 'eager');
     for (const id of ['#swap', '#swapset', '#pictured', '#lazysrc', '#native']) assert.equal(await width(id), 40, id);
+    assert.deepEqual(await pixelsAt(page, await page.locator('#swap').screenshot(), [[20, 15]]), [[221, 0, 0]], 'the swapped image paints');
 
     assert.match(await computed(page, '#bg', 'background-image'), /^url\("http:\/\/127\.0\.0\.1:\d+\/img\/wide\.svg"\)$/);
     assert.deepEqual(await page.evaluate(() => ({ ...document.body.dataset })), { scroll: 'heard', resize: 'heard' });
@@ -174,7 +178,6 @@ describe('stabilizePage', () => {
     const page = await open('/settle/banner.html');
     await stabilizePage(page, {
       hideBanners: true,
-      hideSelectors: ['.cookie-banner'],
       extraHideSelectors: ['::nonsense(', '#keep{} body', '#keep /*', ':is(#keep', '.promo'],
     });
     for (const selector of ['.cookie-banner', '.promo']) {
@@ -185,13 +188,20 @@ describe('stabilizePage', () => {
     for (const selector of ['html', 'body']) assert.equal(await computed(page, selector, 'overflow'), 'auto', selector);
   });
 
+  test('every built-in hide entry is accepted as one rule', async () => {
+    const page = await open('/settle/banner.html');
+    const { usable, anyMatch } = await page.evaluate(inPageUsableSelectors, [...DEFAULT_HIDE_SELECTORS]);
+    assert.deepEqual(DEFAULT_HIDE_SELECTORS.filter((_, index) => !usable[index]), []);
+    assert.equal(anyMatch, true);
+  });
+
   test('leaves the overflow alone without a banner, and everything alone with banners off', async () => {
     const inner = await open('/settle/inner-scroller.html');
-    await stabilizePage(inner, { hideBanners: true, hideSelectors: ['.cookie-banner'] });
+    await stabilizePage(inner, { hideBanners: true });
     for (const selector of ['html', 'body']) assert.equal(await computed(inner, selector, 'overflow'), 'hidden', selector);
 
     const banner = await open('/settle/banner.html');
-    await stabilizePage(banner, { hideBanners: false, hideSelectors: ['.cookie-banner'] });
+    await stabilizePage(banner, { hideBanners: false });
     assert.equal(await computed(banner, '.cookie-banner', 'display'), 'block');
     assert.equal(await computed(banner, 'body', 'overflow'), 'hidden');
   });
@@ -241,7 +251,7 @@ describe('hostile pages give neutral results', () => {
     ['autoScroll', (page) => autoScroll(page, 1000)],
     ['forceLazyMedia', (page) => forceLazyMedia(page, { imageLoadTimeout: 1000 })],
     ['revealEntranceAnimations', (page) => revealEntranceAnimations(page)],
-    ['stabilizePage', (page) => stabilizePage(page, { hideBanners: true, hideSelectors: ['.cookie-banner'] })],
+    ['stabilizePage', (page) => stabilizePage(page, { hideBanners: true })],
     ['settleAtTop', (page) => settleAtTop(page)],
     ['wheelScroll', (page) => wheelScroll(page, 1000)],
     ['injectCss', (page) => injectCss(page, 'body{color:red}')],

@@ -2,6 +2,7 @@ import { errors, type Page, type Response } from 'playwright-core';
 import { botWallFromHeaders, botWallFromPage } from '../botwall.js';
 import { browserExecutable, browserProgramName } from '../browser.js';
 import { CONFIG } from '../config.js';
+import { sleep } from '../util.js';
 import { evaluateOr } from './evaluate.js';
 
 /** What answered a page load. At most one of `rateLimited` and `blocked` is set. */
@@ -58,8 +59,6 @@ const PAGE_READ_CEILING_MS = 5000;
 const PAGE_MARKUP_LIMIT = 200_000;
 const MAINTENANCE_CLASS = 'elementor-maintenance-mode';
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 function resolveLoadOptions(opts: LoadOptions): ResolvedLoadOptions {
   return {
     onRateLimit: opts.onRateLimit,
@@ -69,7 +68,7 @@ function resolveLoadOptions(opts: LoadOptions): ResolvedLoadOptions {
     rateLimitRetries: opts.rateLimitRetries ?? CONFIG.rateLimitRetries,
     rateLimitBaseDelay: opts.rateLimitBaseDelay ?? CONFIG.rateLimitBaseDelay,
     rateLimitMaxWait: opts.rateLimitMaxWait ?? CONFIG.rateLimitMaxWait,
-    sleep: opts.sleep ?? realSleep,
+    sleep: opts.sleep ?? sleep,
     now: opts.now ?? Date.now,
   };
 }

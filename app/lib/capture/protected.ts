@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { DEBUG } from '../config.js';
+import { debug as defaultDebug, type DebugFn } from '../util.js';
 import { evaluateOr } from './evaluate.js';
 
 /** A "/" and a login-ish word that no letter, digit or underscore continues. */
@@ -23,10 +23,6 @@ const GATE_TEXT_LIMIT = 600;
 const SUBMIT_WAIT_MS = 15_000;
 const COOKIE_SETTLE_MS = 400;
 const GATE_MARK = 'data-corvane-gate';
-
-function defaultDebug(...values: unknown[]): void {
-  if (DEBUG) process.stderr.write(`[debug] ${values.map(String).join(' ')}\n`);
-}
 
 /** True when a load for `asked` ended at a login or password page it did not ask for. */
 export function isGateRedirect(asked: string, reached: string): boolean {
@@ -140,7 +136,7 @@ export interface UnlockOptions {
   /** Whether an address belongs to the site the page password was entered for. */
   ownSite: (url: string) => boolean;
   /** Diagnostic line writer; defaults to the engine's debug output. */
-  debug?: (...values: unknown[]) => void;
+  debug?: DebugFn;
   /** Ceiling on the wait for the page after submitting, default 15000 ms. */
   submitWaitMs?: number;
   /** Pause for the redirect that sets the gate's cookie, default 400 ms. */

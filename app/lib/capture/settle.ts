@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { CONFIG } from '../config.js';
+import { CONFIG, DEFAULT_HIDE_SELECTORS } from '../config.js';
+import { sleep } from '../util.js';
 import { injectCss } from './css.js';
-import { evaluateOr } from './evaluate.js';
+import { evaluateOr, withCeiling } from './evaluate.js';
 import { inPageAutoScroll, inPageScrollToTop, inPageWaitForFonts } from './inpage/scroll.js';
 import { inPageDecodeImages, inPageMediaReport, inPageSwapLazyMedia, inPageWaitForFrames, inPageWaitForImages } from './inpage/lazy.js';
 import { inPageRevealEntranceAnimations } from './inpage/reveal.js';
@@ -9,7 +10,7 @@ import { inPageUsableSelectors } from './inpage/stabilize.js';
 import { inPageRevealProgress } from './inpage/wheel.js';
 
 /** Waits of the settling steps, in ms. */
-export const SETTLE_WAITS = Object.freeze({
+const SETTLE_WAITS = Object.freeze({
   fontsAfterScroll: 3000,
   imagesAfterScroll: 3000,
   frames: 5000,
@@ -24,21 +25,6 @@ const CALL_SLACK_MS = 2000;
 const QUICK_CALL_MS = 5000;
 const WHEEL_TURNS = 25;
 const WHEEL_STEP_PX = 900;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Resolves with `fallback` when the operation fails or outlives `ms`. */
-async function within<T>(operation: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  operation.catch(() => undefined);
-  try {
-    return await Promise.race([operation, new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)))]);
-  } catch {
-    return fallback;
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** Smooth scrolling turns every programmatic jump into an animation that is still running when the shot is taken. */
 const INSTANT_SCROLL_CSS = 'html,body{scroll-behavior:auto!important}';
@@ -86,10 +72,8 @@ export interface StabilizeOptions {
   siteLoggedIn?: boolean;
   /** Hide known banner containers, and undo their scroll lock when one is present. */
   hideBanners?: boolean;
-  /** Further selectors to hide, after `hideSelectors`. */
+  /** Further selectors to hide, after DEFAULT_HIDE_SELECTORS. */
   extraHideSelectors?: readonly string[];
-  /** The built-in hide list. */
-  hideSelectors?: readonly string[];
 }
 
 const CARET_ONLY_CSS = '*,*::before,*::after{caret-color:transparent!important}';
@@ -99,7 +83,7 @@ const ADMIN_BAR_CSS = '#wpadminbar{display:none!important}\nhtml:has(> body.admi
 const UNLOCK_SCROLL_CSS = 'html,body{overflow:auto!important}';
 
 /** One hiding rule per selector, each on its own line. */
-export function hideRules(selectors: readonly string[]): string {
+function hideRules(selectors: readonly string[]): string {
   return selectors.map((selector) => `${selector}{display:none!important;visibility:hidden!important}`).join('\n');
 }
 
@@ -120,7 +104,7 @@ async function bannerRules(page: Page, builtIn: readonly string[], extra: readon
 export async function stabilizePage(page: Page, options: StabilizeOptions = {}): Promise<void> {
   const rules = [options.keepMotion ? CARET_ONLY_CSS : STILL_CSS];
   if (options.siteLoggedIn) rules.push(ADMIN_BAR_CSS);
-  if (options.hideBanners) rules.push(...(await bannerRules(page, options.hideSelectors ?? [], options.extraHideSelectors ?? [])));
+  if (options.hideBanners) rules.push(...(await bannerRules(page, DEFAULT_HIDE_SELECTORS, options.extraHideSelectors ?? [])));
   await injectCss(page, rules.filter(Boolean).join('\n'));
 }
 
@@ -142,12 +126,12 @@ async function revealProgress(page: Page): Promise<number> {
 export async function wheelScroll(page: Page, budgetMs: number): Promise<void> {
   const deadline = Date.now() + budgetMs;
   // Wheel events at the pointer's starting point (0, 0) do nothing.
-  if (!(await within(page.mouse.move(200, 300).then(() => true), QUICK_CALL_MS, false))) return;
+  if (!(await withCeiling(() => page.mouse.move(200, 300).then(() => true), false, QUICK_CALL_MS))) return;
   let best = await revealProgress(page);
   let stale = 0;
   while (Date.now() < deadline && stale < 2) {
     for (let turn = 0; turn < WHEEL_TURNS && Date.now() < deadline; turn++) {
-      if (!(await within(page.mouse.wheel(0, WHEEL_STEP_PX).then(() => true), QUICK_CALL_MS, false))) return;
+      if (!(await withCeiling(() => page.mouse.wheel(0, WHEEL_STEP_PX).then(() => true), false, QUICK_CALL_MS))) return;
       await sleep(SETTLE_WAITS.wheelTurn);
     }
     await sleep(Math.max(0, Math.min(SETTLE_WAITS.wheelPause, deadline - Date.now())));

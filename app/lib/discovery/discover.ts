@@ -14,7 +14,7 @@ export async function discoverUrls(
 ): Promise<DiscoveryResult> {
   const settings = resolveDiscoveryOptions(options);
   const site = readTypedSite(typed);
-  const scoped = auth ? { ...auth, host: site.host } : undefined;
+  const scoped = auth ? { ...auth, host: site.host, httpsOnly: site.url.protocol === 'https:' } : undefined;
   const found = await findSitemap(site, scoped, settings);
   const entries = await walkSitemap(found, scoped, settings);
   const grouped = groupEntries(entries, found.url);

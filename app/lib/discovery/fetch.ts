@@ -101,7 +101,7 @@ export async function openFollowing(
   const signal = timeoutSignal(timeoutMs, options.signal);
   let scopeHost = auth?.host;
   let current = address;
-  let sawHttps = false;
+  let sawHttps = auth?.httpsOnly === true;
   for (let hop = 0; ; hop++) {
     await options.guard(current);
     let url: URL;
@@ -111,6 +111,7 @@ export async function openFollowing(
       throw new Error('Invalid URL');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported address ${url.protocol}`);
+    if (url.username !== '' || url.password !== '') throw new Error('address with a user name or password in it');
     scopeHost ??= url.hostname;
     const send = hopGetsCredentials(scopeHost, url, sawHttps);
     sawHttps ||= url.protocol === 'https:';

@@ -88,18 +88,21 @@ const URL_CLASSES: readonly [RegExp, string][] = [
   [/\/author\//, 'Authors'],
 ];
 
-/** A page's group from its path alone, and whether it is a blog post. */
-export function classifyByUrl(address: string): { label: string; blog: boolean } {
-  let path: string;
-  try {
-    path = new URL(address).pathname.toLowerCase().replace(/\/+$/, '');
-  } catch {
-    return { label: 'Other', blog: false };
-  }
+/** The group of a lower-cased path without trailing "/". */
+function classifyPath(path: string): { label: string; blog: boolean } {
   if (path === '') return { label: 'Home', blog: false };
   if (BLOG_PATH.test(path)) return { label: 'Blog posts', blog: true };
   for (const [pattern, label] of URL_CLASSES) if (pattern.test(path)) return { label, blog: false };
   return { label: 'Pages', blog: false };
+}
+
+/** A page's group from its path alone, and whether it is a blog post. */
+export function classifyByUrl(address: string): { label: string; blog: boolean } {
+  try {
+    return classifyPath(new URL(address).pathname.toLowerCase().replace(/\/+$/, ''));
+  } catch {
+    return { label: 'Other', blog: false };
+  }
 }
 
 const BLOG_WORDS = new Set(['blog', 'news', 'insight', 'insights', 'article', 'articles', 'stories', 'post', 'posts', 'updates', 'newsroom']);
@@ -128,18 +131,33 @@ function pathSegments(address: string): string[] {
   }
 }
 
+/** The path of a canonical http(s) address, read without parsing it again (its host holds no "/" or "?"). */
+function canonicalPath(canonical: string): string {
+  const start = canonical.indexOf('/', canonical.indexOf('//') + 2);
+  if (start === -1) return '/';
+  const query = canonical.indexOf('?', start);
+  return query === -1 ? canonical.slice(start) : canonical.slice(start, query);
+}
+
+function canonicalSegments(canonical: string): string[] {
+  return canonicalPath(canonical).split('/').filter((segment) => segment !== '');
+}
+
+function indexUrlBy(addresses: readonly string[], segmentsOf: (address: string) => string[]): string | null {
+  const segmentLists = addresses.map(segmentsOf);
+  const parents = new Set(segmentLists.filter((segments) => segments.length >= 2).map((segments) => segments[0]));
+  const found = segmentLists.findIndex((segments) => segments.length === 1 && parents.has(segments[0]));
+  return found === -1 ? null : addresses[found];
+}
+
 /** The listing page among addresses: a one-segment page whose segment has pages below it, or null. */
 export function findIndexUrl(addresses: readonly string[]): string | null {
-  const parents = new Set<string>();
-  for (const address of addresses) {
-    const segments = pathSegments(address);
-    if (segments.length >= 2) parents.add(segments[0]);
-  }
-  for (const address of addresses) {
-    const segments = pathSegments(address);
-    if (segments.length === 1 && parents.has(segments[0])) return address;
-  }
-  return null;
+  return indexUrlBy(addresses, pathSegments);
+}
+
+/** `findIndexUrl` over canonical addresses. */
+export function findCanonicalIndexUrl(addresses: readonly string[]): string | null {
+  return indexUrlBy(addresses, canonicalSegments);
 }
 
 function segmentLabel(segment: string): string {
@@ -157,6 +175,15 @@ interface GroupDraft {
   made: number;
 }
 
+/** `normalizeUrl`, skipping its rewrites for an address already in canonical form (the common case). */
+function canonicalAddress(address: string): string {
+  const url = new URL(address);
+  const href = url.href;
+  const path = url.pathname;
+  const plain = !href.includes('?') && !href.includes('#') && (path === '/' || !path.endsWith('/')) && !path.includes('//');
+  return plain && (url.protocol === 'https:' || url.protocol === 'http:') ? href : normalizeUrl(address);
+}
+
 /** The collected entries as the canonical, distinct, capturable pages with their source sitemaps. */
 function keptPages(entries: readonly SitemapEntry[]): { url: string; source: string }[] {
   const seen = new Set<string>();
@@ -165,11 +192,11 @@ function keptPages(entries: readonly SitemapEntry[]): { url: string; source: str
     if (isNeverPage(entry.url)) continue;
     let url: string;
     try {
-      url = normalizeUrl(entry.url);
+      url = canonicalAddress(entry.url);
     } catch {
       continue;
     }
-    if (!/^https?:/i.test(url) || seen.has(url)) continue;
+    if (seen.has(url)) continue;
     seen.add(url);
     pages.push({ url, source: entry.source });
   }
@@ -197,19 +224,22 @@ export function groupEntries(entries: readonly SitemapEntry[], sitemapUrl: strin
     draft.urls.push(url);
   };
   const held = new Map<string, string[]>();
+  const keys = new Map<string, string | null>();
   for (const { url, source } of pages) {
-    const segments = pathSegments(url);
+    const path = canonicalPath(url);
+    const segments = path.split('/').filter((segment) => segment !== '');
     if (segments.length === 0) {
       place('Home', false, url);
       continue;
     }
-    const key = sitemapKey(source);
-    const byKey = key === null ? undefined : SITEMAP_KEY_GROUPS.get(key);
+    if (!keys.has(source)) keys.set(source, sitemapKey(source));
+    const key = keys.get(source);
+    const byKey = key == null ? undefined : SITEMAP_KEY_GROUPS.get(key);
     if (byKey) {
       place(byKey.label, byKey.blog, url);
       continue;
     }
-    const byUrl = classifyByUrl(url);
+    const byUrl = classifyPath(path.toLowerCase().replace(/\/+$/, ''));
     if (byUrl.label !== 'Pages') {
       place(byUrl.label, byUrl.blog, url);
       continue;
@@ -224,12 +254,14 @@ export function groupEntries(entries: readonly SitemapEntry[], sitemapUrl: strin
       leftover.push(...urls);
       continue;
     }
-    for (const url of urls) place(segmentLabel(segment), segmentIsBlog(segment), url);
+    const label = segmentLabel(segment);
+    const blog = segmentIsBlog(segment);
+    for (const url of urls) place(label, blog, url);
   }
   for (const url of leftover) place('Pages', false, url);
   const groups = orderedGroups([...drafts.values()]).map((draft): DiscoveryGroup => {
     const urls = draft.urls.sort();
-    return draft.blog ? { label: draft.label, urls, blog: true, indexUrl: findIndexUrl(urls) } : { label: draft.label, urls, blog: false };
+    return draft.blog ? { label: draft.label, urls, blog: true, indexUrl: findCanonicalIndexUrl(urls) } : { label: draft.label, urls, blog: false };
   });
   return { sitemapUrl, total: pages.length, groups };
 }

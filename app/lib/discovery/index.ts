@@ -10,7 +10,6 @@ export {
   GROUP_ORDER,
   groupEntries,
   humanizeSegment,
-  isNeverPage,
   segmentIsBlog,
   SITEMAP_KEY_GROUPS,
   sitemapKey,

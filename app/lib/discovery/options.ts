@@ -25,6 +25,8 @@ export interface DiscoveryAuth {
   cookie?: string;
   /** Host name of the typed site; the credentials go to this host (or its www. twin) only. */
   host?: string;
+  /** The typed site is https: the credentials never travel over plain http. */
+  httpsOnly?: boolean;
 }
 
 /** Settings of one fetch. */

@@ -1,7 +1,7 @@
 import { botWallFromHeaders, botWallHelp } from '../botwall.js';
 import { assertAllowed } from '../ssrf.js';
 import { openFollowing } from './fetch.js';
-import { findIndexUrl, type DiscoveryGroup, type DiscoveryResult } from './group.js';
+import { findCanonicalIndexUrl, type DiscoveryGroup, type DiscoveryResult } from './group.js';
 import { runPool } from '../util.js';
 import { resolveDiscoveryOptions, type DiscoveryAuth, type DiscoveryOptions, type ResolvedDiscoveryOptions } from './options.js';
 
@@ -45,7 +45,7 @@ export async function classifyQuick(
 function withoutPages(group: DiscoveryGroup, drop: ReadonlySet<string>): DiscoveryGroup {
   const urls = group.urls.filter((url) => !drop.has(url));
   const kept: DiscoveryGroup = { ...group, urls };
-  if (group.blog && group.indexUrl && drop.has(group.indexUrl)) kept.indexUrl = findIndexUrl(urls);
+  if (group.blog && group.indexUrl && drop.has(group.indexUrl)) kept.indexUrl = findCanonicalIndexUrl(urls);
   return kept;
 }
 
@@ -59,8 +59,15 @@ export async function prescanResult(
   options: ResolvedDiscoveryOptions,
   classify: typeof classifyQuick = classifyQuick,
 ): Promise<DiscoveryResult> {
-  const pages = [...new Set(result.groups.flatMap((group) => group.urls))];
-  if (options.maxPrescan === 0 || pages.length > options.maxPrescan) return result;
+  if (options.maxPrescan === 0) return result;
+  const distinct = new Set<string>();
+  for (const group of result.groups) {
+    for (const url of group.urls) {
+      distinct.add(url);
+      if (distinct.size > options.maxPrescan) return result;
+    }
+  }
+  const pages = [...distinct];
   const verdicts = await runPool(
     pages.map((url) => () => classify(url, auth, options)),
     options.prescanConcurrency,

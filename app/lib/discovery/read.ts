@@ -41,6 +41,11 @@ function reasonText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An address for a diagnostic line: any user name and password written into it removed. */
+function forLog(address: string): string {
+  return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
 /**
  * The sitemaps that `base`/robots.txt declares. Never fails: a failed fetch adds its vendor to `walls`
  * and its entry to `failures`, and gives none.
@@ -60,7 +65,7 @@ export async function sitemapsFromRobots(
     return sitemapsInRobots(text);
   } catch (error) {
     noteFailure({ walls, failures }, error);
-    settings.debug(`robots.txt ${address} failed: ${reasonText(error)}`);
+    settings.debug(`robots.txt ${forLog(address)} failed: ${reasonText(error)}`);
     return [];
   }
 }
@@ -76,7 +81,7 @@ export interface TypedSite {
 /** Reads what the user typed as a site address, or fails with the sentence for a non-address. */
 export function readTypedSite(typed: string): TypedSite {
   const trimmed = typed.trim().replace(/\/+$/, '');
-  const input = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  let input = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   let url: URL;
   try {
     url = new URL(input);
@@ -84,14 +89,24 @@ export function readTypedSite(typed: string): TypedSite {
     throw new DiscoveryError(NOT_AN_ADDRESS);
   }
   if (url.hostname === '') throw new DiscoveryError(NOT_AN_ADDRESS);
+  if (url.username !== '' || url.password !== '') {
+    // A password written into the address goes no further than this; the Server password field is for that.
+    url.username = '';
+    url.password = '';
+    input = url.href.replace(/\/+$/, '');
+  }
   return { input, url, host: url.hostname };
 }
 
+/** HTML answers whose sitemap links are followed: a site of pages that each link a new one must not lead on forever. */
+const MAX_SITEMAP_LINKS = 10;
+/** Sub-sitemaps read in one discovery at most. */
+const MAX_SITEMAP_FILES = 2000;
 const SITEMAP_FILE = /\.xml(?:\.gz)?(?:\?|$)/i;
 const USUAL_NAMES = ['/sitemap.xml', '/sitemap_index.xml', '/wp-sitemap.xml', '/sitemap-index.xml'];
 
 /** The bases whose robots.txt and usual sitemap names are tried: the input without query, then the origin. */
-export function candidateBases(site: TypedSite): string[] {
+function candidateBases(site: TypedSite): string[] {
   const first = `${site.url.origin}${site.url.pathname}`.replace(/\/+$/, '');
   return first === site.url.origin ? [first] : [first, site.url.origin];
 }
@@ -105,10 +120,8 @@ async function candidateList(
 ): Promise<string[]> {
   const trimmed = site.input;
   if (SITEMAP_FILE.test(trimmed)) return [trimmed];
-  const list: string[] = [];
-  const add = (address: string) => {
-    if (!list.includes(address)) list.push(address);
-  };
+  const list = new Set<string>();
+  const add = (address: string) => void list.add(address);
   for (const base of candidateBases(site)) {
     options.signal?.throwIfAborted();
     const declared = await sitemapsFromRobots(base, auth, log.walls, log.failures, options);
@@ -116,11 +129,11 @@ async function candidateList(
     for (const name of USUAL_NAMES) add(base + name);
   }
   if (site.url.pathname !== '/' && site.url.pathname !== '') add(trimmed);
-  return list;
+  return [...list];
 }
 
 /** The failure sentence for a search that found no sitemap, in its order of precedence. */
-export function searchFailure(host: string, log: SearchLog): DiscoveryError {
+function searchFailure(host: string, log: SearchLog): DiscoveryError {
   if (log.walls.length > 0) {
     const vendor = log.walls[0];
     return new DiscoveryError(botWallAdvice(vendor, host), botWallHelp(vendor));
@@ -148,6 +161,7 @@ export async function findSitemap(
   const log: SearchLog = { walls: [], failures: [] };
   const queue = await candidateList(site, auth, log, options);
   const tried = new Set<string>();
+  let linksFollowed = 0;
   for (let i = 0; i < queue.length; i++) {
     const address = queue[i];
     if (tried.has(address)) continue;
@@ -158,13 +172,16 @@ export async function findSitemap(
       text = await fetchText(address, options.sitemapTimeout, auth, options);
     } catch (error) {
       noteFailure(log, error);
-      options.debug(`sitemap candidate ${address} failed: ${reasonText(error)}`);
+      options.debug(`sitemap candidate ${forLog(address)} failed: ${reasonText(error)}`);
       continue;
     }
     log.failures.push(200);
     if (looksLikeSitemap(text)) return { url: address, text };
     const link = sitemapLinkFromHtml(text, address);
-    if (link !== null && !tried.has(link)) queue.push(link);
+    if (link !== null && !tried.has(link) && linksFollowed < MAX_SITEMAP_LINKS) {
+      linksFollowed++;
+      queue.push(link);
+    }
   }
   options.signal?.throwIfAborted();
   throw searchFailure(site.host, log);
@@ -181,12 +198,19 @@ export async function walkSitemap(
 ): Promise<SitemapEntry[]> {
   const entries: SitemapEntry[] = [];
   const seen = new Set<string>([found.url]);
+  let scheduled = 0;
   const collect = (locs: readonly string[], source: string) => {
     for (const url of locs) entries.push({ url, source });
   };
   const walk = async (text: string, source: string, level: number): Promise<void> => {
     if (level === 0 || !isSitemapIndex(text)) return collect(extractLocs(text), source);
-    const children = extractLocs(text).filter((loc) => !seen.has(loc) && (seen.add(loc), true));
+    const listed = extractLocs(text).filter((loc) => !seen.has(loc) && (seen.add(loc), true));
+    // The seen set bounds depth; this bounds width, so indexes of made-up addresses cannot fan out for ever.
+    const children = listed.slice(0, MAX_SITEMAP_FILES - scheduled);
+    scheduled += children.length;
+    if (children.length < listed.length) {
+      options.debug(`sitemap ${forLog(source)}: ${listed.length - children.length} sub-sitemaps past the first ${MAX_SITEMAP_FILES} skipped`);
+    }
     // Only page lists are kept as extracted addresses; the bodies of nested indexes wait for their turn.
     const fetched = await runPool<Fetched>(
       children.map((child) => async () => {
@@ -196,7 +220,7 @@ export async function walkSitemap(
           return level - 1 === 0 || !isSitemapIndex(body) ? { locs: extractLocs(body) } : { index: body };
         } catch (error) {
           options.signal?.throwIfAborted();
-          options.debug(`sub-sitemap ${child} skipped: ${reasonText(error)}`);
+          options.debug(`sub-sitemap ${forLog(child)} skipped: ${reasonText(error)}`);
           return null;
         }
       }),

@@ -19,6 +19,9 @@ export const MOCKUP_BODY_LIMIT = 150 * 1024 * 1024;
 
 const INVALID_PATH = 'Invalid path';
 
+/** How long a stopped archiver may take to exit before it is killed outright. */
+const ZIP_KILL_GRACE_MS = 2000;
+
 function refuse(res: Response, status: number, error: string): void {
   res.status(status).json({ error });
 }
@@ -65,7 +68,15 @@ function streamZip(folder: string, spawn: SpawnFn, res: Response): void {
   child.on('error', () => finish(false));
   child.once('close', (code) => finish(code === 0));
   res.once('close', () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill();
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    // zip's own signal handler writes to its output: with the pipe full and unread it would block
+    // there forever, so the pipe is closed too, and a last kill follows if it still lingers.
+    stdout.unpipe(res);
+    stdout.destroy();
+    child.kill();
+    setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }, ZIP_KILL_GRACE_MS).unref();
   });
 }
 
@@ -83,7 +94,7 @@ function startFileManager(spawn: SpawnFn, platform: NodeJS.Platform, folder: str
       child.unref();
       resolve();
     });
-    // Later failures of the opener are not ours to report.
+    // Before 'spawn' this is the start failure; once started, the opener's own failures are ignored.
     child.on('error', reject);
   });
 }
