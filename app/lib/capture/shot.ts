@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import {
   CONFIG,
-  DEFAULT_HIDE_SELECTORS,
   FIGMA_MAX_EDGE,
   VIEWPORTS,
   type Config,
@@ -247,7 +246,6 @@ async function preparePage(page: Page, opts: ShotOptions, hijacked: boolean): Pr
   await stabilizePage(page, {
     siteLoggedIn: opts.siteLoggedIn,
     hideBanners: opts.hideBanners,
-    hideSelectors: DEFAULT_HIDE_SELECTORS,
     extraHideSelectors: opts.extraHideSelectors,
   });
   if (settings.settleAfterScroll > 0) await page.waitForTimeout(settings.settleAfterScroll).catch(() => undefined);
