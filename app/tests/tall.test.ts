@@ -119,7 +119,7 @@ test('stitchLayout scales the surface and tile positions by the device scale fac
 });
 
 describe('extendWindowFrame', () => {
-  test('stretches rails, the bottom bar and a framed box over the document; leaves a header and a transformed rail', async () => {
+  test('stretches rails, the bottom bar and a framed box over the document; leaves a header and rails inside transformed ancestors', async () => {
     await onPage('/frames.html', VIEWPORTS.desktop, async (page) => {
       assert.equal(await extendWindowFrame(page), 4);
       const styles = await page.evaluate(() => {
@@ -135,6 +135,7 @@ describe('extendWindowFrame', () => {
           box: pick(one('.box')),
           header: pick(one('.header')),
           innerRail: pick(one('.inner-rail')),
+          shiftedRail: pick(one('#shifted-rail')),
         };
       });
       assert.deepEqual(styles, {
@@ -144,6 +145,7 @@ describe('extendWindowFrame', () => {
         box: '0px 3000px',
         header: '0px 80px',
         innerRail: '0px 900px',
+        shiftedRail: '0px 900px',
       });
 
       const shot = await page.screenshot({ fullPage: true });
