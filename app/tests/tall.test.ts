@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { VIEWPORTS, type Viewport } from '../lib/config.js';
@@ -7,6 +9,7 @@ import { captureStitched, detectScrollHijack, extendWindowFrame, stitchLayout, S
 import { closeTestBrowser, newTestPage } from './support/browser.js';
 import { near, pixelsAt, pngSize, type Rgb } from './support/png.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
+import { withTempDir } from './support/tempdir.js';
 
 let server: FixtureServer;
 
@@ -84,6 +87,21 @@ describe('captureStitched', () => {
         marks: document.querySelectorAll('[data-sh-ref],[data-sh-hidden]').length,
       }));
       assert.deepEqual(restored, { header: 'visible', marks: 0 });
+    });
+  });
+
+  test('given a file, writes the joined image there and gives the tile count; writes nothing when nothing was gained', async () => {
+    await withTempDir('corvane-stitch-', async (dir) => {
+      const file = path.join(dir, 'page.png');
+      await onPage('/hijack.html?h=3844', VIEWPORTS.mobile, async (page) => {
+        assert.equal(await captureStitched(page, VIEWPORTS.mobile, file), 5);
+        assert.deepEqual(pngSize(await readFile(file)), { width: 780, height: 7688 });
+      });
+      const stuck = path.join(dir, 'stuck.png');
+      await onPage('/hijack.html?h=8600&stuck=1', VIEWPORTS.desktop, async (page) => {
+        assert.equal(await captureStitched(page, VIEWPORTS.desktop, stuck), false);
+      });
+      assert.deepEqual(await readdir(dir), ['page.png']);
     });
   });
 
