@@ -38,10 +38,11 @@ function sitePages(count: number): SitePage[] {
 
 function pageHtml(page: SitePage, index: number): string {
   const blocks: string[] = [];
+  // Sections fill the page exactly: clipped overflow would read as a scroll-hijacking page.
   for (let y = 0, n = 0; y < page.height; y += 600, n++) {
     const lazy = n % 5 === 4 ? ' loading="lazy"' : '';
     const img = n % 2 === 0 ? `<img src="/img/${(index * 7 + n) % 24}.svg" width="600" height="400"${lazy}>` : '';
-    blocks.push(`<section style="height:600px;background:hsl(${(index * 37 + n * 23) % 360},40%,92%)"><h2>Section ${n}</h2><p>${'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(6)}</p>${img}</section>`);
+    blocks.push(`<section style="height:${Math.min(600, page.height - y)}px;overflow:hidden;background:hsl(${(index * 37 + n * 23) % 360},40%,92%)"><h2>Section ${n}</h2><p>${'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(6)}</p>${img}</section>`);
   }
   const frame = page.frame ? '<iframe src="/frame.html" width="600" height="300"></iframe>' : '';
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Page ${index}</title></head><body style="margin:0;font:16px sans-serif">${frame}<div style="height:${page.height}px;overflow:hidden">${blocks.join('')}</div></body></html>`;
@@ -112,12 +113,13 @@ function memoryWatch(pid: number): { peak(): number; now(): number; stop(): void
 // ----- the bare loop (a child process, so that its memory is measured like the engine's) -------
 
 async function bareLoop(origin: string, paths: string[], concurrency: number): Promise<void> {
+  // The clock starts before the launch: the engine's time includes starting its browser too.
+  const started = Date.now();
   const browser = await launchBrowser();
   const jobs = paths.flatMap((p) => VIEWPORT_KEYS.map((key) => ({ url: origin + p, key })));
   const times: Record<string, number> = {};
   let bytes = 0;
   let next = 0;
-  const started = Date.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (next < jobs.length) {
@@ -210,8 +212,7 @@ async function runEngine(origin: string, paths: string[], concurrency: number) {
 /** The waits the engine's settings impose on one shot of a page, in ms (without the bare shot itself). */
 function settingsFloor(page: SitePage, key: (typeof VIEWPORT_KEYS)[number]): number {
   const vh = VIEWPORTS[key].height;
-  const height = key === 'mobile' ? page.height : page.height;
-  const steps = Math.max(0, Math.ceil((height - vh) / Math.max(400, 0.9 * vh))) + 2;
+  const steps = Math.max(0, Math.ceil((page.height - vh) / Math.max(400, 0.9 * vh))) + 2;
   const consent = CONFIG.hideBanners ? 2500 : 0;
   return CONFIG.requestDelay + consent + steps * 150 + CONFIG.settleAfterScroll + (page.frame ? 5000 : 0);
 }
