@@ -82,6 +82,13 @@ describe('dismissPopups', () => {
     });
   });
 
+  test('an entry the automation layer cannot parse does not keep the others from being clicked', async () => {
+    await onPage('/close-controls.html', async (page) => {
+      await dismissPopups(page, { closeSelectors: ['div[', '#popup'] });
+      assert.equal((await bodyData(page, 'clicked'))?.split(' ')[0], 'popup');
+    });
+  });
+
   test('releases a lock by overflow and class, keeping the sideways overflow the site hid', async () => {
     await onPage('/lock-overflow.html', async (page) => {
       await dismissPopups(page);

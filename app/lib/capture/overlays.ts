@@ -79,8 +79,18 @@ export function releaseScrollLocks(page: Page, lockClasses: readonly string[] = 
   return evaluateOr(page, inPageReleaseScrollLocks, lockClasses, 0);
 }
 
+/**
+ * Whether any close entry matches anything: one query for the whole list instead of one per entry
+ * on the usual page without pop-ups. A list the automation layer cannot parse as one counts as a match.
+ */
+async function anyCloseControl(page: Page, selectors: readonly string[]): Promise<boolean> {
+  if (selectors.length === 0) return false;
+  return withCeiling(() => page.locator(selectors.join(', ')).count().then((n) => n > 0), true, ACTION_CEILING_MS);
+}
+
 /** Clicks every visible match of each close entry in order, never one whose click would leave the page. */
 async function clickCloseControls(page: Page, selectors: readonly string[]): Promise<void> {
+  if (!(await anyCloseControl(page, selectors))) return;
   for (const selector of selectors) {
     // An entry the automation layer cannot parse gives no matches.
     const matches = await withCeiling(() => page.locator(selector).elementHandles(), [], ACTION_CEILING_MS);
