@@ -1,6 +1,7 @@
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Viewport } from '../config.js';
+import { recompressPng } from './png.js';
 
 /** A rectangle in full-page CSS pixels (y = 0 is the top of the document, whatever the scroll). */
 export interface PageClip {
@@ -21,7 +22,8 @@ export interface PageShooter {
  * beyond-viewport capture restores the metrics of the session it runs in, so this session gets the
  * same metrics as the page's own emulation: otherwise the capture would drop the page to scale 1.
  * The speed-optimised PNG encoder is used: PNG compression inside the browser is most of a
- * full-page shot's cost, and the browser encodes one screenshot at a time.
+ * full-page shot's cost, and the browser encodes one screenshot at a time. Its image data is
+ * compressed again here, on the thread pool, for files of the same pixels at a fraction of the size.
  */
 export async function openShooter(page: Page, vp: Viewport): Promise<PageShooter> {
   const session: CDPSession = await page.context().newCDPSession(page);
@@ -48,7 +50,7 @@ export async function openShooter(page: Page, vp: Viewport): Promise<PageShooter
       });
       // A beyond-viewport capture switches touch emulation off.
       if (vp.hasTouch) await session.send('Emulation.setTouchEmulationEnabled', { enabled: true }).catch(() => undefined);
-      return Buffer.from(data, 'base64');
+      return recompressPng(Buffer.from(data, 'base64'));
     },
     async dispose() {
       await session.detach().catch(() => undefined);
