@@ -8,8 +8,9 @@ const HEX = /^0x[0-9a-f]+$/i;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** Reads a raw setting as a number: blank is 0, decimal with fraction and exponent or 0x hexadecimal; else NaN. */
-function numberFrom(raw: string | undefined): number {
-  if (raw === undefined) return NaN;
+function numberFrom(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  if (typeof raw !== 'string') return NaN;
   const text = raw.trim();
   if (text === '') return 0;
   if (HEX.test(text)) return parseInt(text.slice(2), 16);
@@ -18,7 +19,7 @@ function numberFrom(raw: string | undefined): number {
 }
 
 /** An integer setting: not a number or infinite gives `fallback` unclamped; otherwise truncated and clamped. */
-export function clampInt(raw: string | undefined, fallback: number, min: number, max: number): number {
+export function clampInt(raw: unknown, fallback: number, min: number, max: number): number {
   const value = numberFrom(raw);
   if (!Number.isFinite(value)) return fallback;
   return Math.min(max, Math.max(min, Math.trunc(value)));

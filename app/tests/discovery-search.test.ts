@@ -4,7 +4,9 @@ import { gzipSync } from 'node:zlib';
 import { discoverUrls, DiscoveryError, type DiscoveryOptions } from '../lib/discovery/index.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 
-const FAST: DiscoveryOptions = { robotsTimeout: 300, sitemapTimeout: 300, maxPrescan: 0 };
+// Time-outs far above a loopback answer even on a loaded machine; only the time-out test itself uses short ones.
+const FAST: DiscoveryOptions = { robotsTimeout: 5000, sitemapTimeout: 5000, maxPrescan: 0 };
+const SHORT_TIMEOUTS: DiscoveryOptions = { ...FAST, robotsTimeout: 300, sitemapTimeout: 300 };
 
 function urlset(urls: readonly string[]): string {
   return `<?xml version="1.0"?>\n<urlset>${urls.map((u) => `<url><loc>${u}</loc></url>`).join('\n')}</urlset>`;
@@ -181,7 +183,7 @@ describe('finding and walking a sitemap', () => {
       for (const path of ['/robots.txt', '/sitemap.xml', '/sitemap_index.xml', '/wp-sitemap.xml', '/sitemap-index.xml']) {
         site.route(path, () => {});
       }
-      assert.deepEqual(await refusal(discoverUrls(site.origin, null, FAST)), {
+      assert.deepEqual(await refusal(discoverUrls(site.origin, null, SHORT_TIMEOUTS)), {
         message: `Couldn't reach ${host}. Check the address and your internet connection.`,
       });
     });
