@@ -158,6 +158,10 @@ export const HOST: string = process.env.HOST ?? '';
 export const DEBUG: boolean = process.env.DEBUG === '1' || process.env.DEBUG === 'true';
 /** Browser executable chosen by the user (CORVANE_BROWSER); empty when unset. */
 export const BROWSER_SETTING: string = process.env.CORVANE_BROWSER ?? '';
+/** The system variables the browser search reads (home, program folders, PATH), taken once at start. */
+export const BROWSER_SEARCH_ENV: Readonly<Record<string, string | undefined>> = Object.freeze(
+  Object.fromEntries(['HOME', 'PROGRAMFILES', 'PROGRAMFILES(X86)', 'LOCALAPPDATA', 'PATH', 'Path'].map((name) => [name, process.env[name]])),
+);
 
 /** Consent accept buttons, each pinned to the accept control and never to the reject button beside it. */
 export const ACCEPT_SELECTORS: readonly string[] = Object.freeze([
