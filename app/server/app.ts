@@ -8,6 +8,7 @@ import type { DebugFn } from '../lib/util.js';
 import type { EngineContext, Route, RouteModule, SpawnFn } from './context.js';
 import { loopbackGuard } from './guard.js';
 import { sourceStamp } from './stamp.js';
+import { captureRoutes } from './routes/capture.js';
 import { discoveryRoutes } from './routes/discovery.js';
 import { jobRoutes } from './routes/jobs.js';
 import { libraryRoutes } from './routes/library.js';
@@ -16,6 +17,7 @@ import { metaRoutes } from './routes/meta.js';
 /** Every route module; a new one is one import and one line here. */
 const ROUTE_MODULES: readonly RouteModule[] = [
   discoveryRoutes,
+  captureRoutes,
   jobRoutes,
   metaRoutes,
   libraryRoutes,

@@ -139,7 +139,7 @@ describe('forceLazyMedia', () => {
 describe('revealEntranceAnimations', () => {
   test('finishes the three libraries’ markers and leaves hidden menus hidden', async () => {
     const page = await open('/settle/reveal.html');
-    assert.equal(await revealEntranceAnimations(page), 3);
+    assert.equal(await revealEntranceAnimations(page), 4);
     await stabilizePage(page, {});
 
     assert.equal(await computed(page, '#elementor', 'visibility'), 'visible');
@@ -153,8 +153,10 @@ describe('revealEntranceAnimations', () => {
     assert.equal(classes['menu-aos'], '');
     assert.equal(classes.tab, 'elementor-invisible hidden-panel');
     assert.equal(classes['dropdown-wow'], 'wow fadeInUp');
+    // Revealed by its class, yet still hidden by the container it inherits visibility from.
+    assert.equal(classes['dropdown-aos'], 'aos-animate');
     assert.equal(await computed(page, '#menu', 'display'), 'none');
-    assert.equal(await computed(page, '#dropdown-wow', 'visibility'), 'hidden');
+    for (const id of ['#dropdown-wow', '#dropdown-aos']) assert.equal(await computed(page, id, 'visibility'), 'hidden', id);
   });
 });
 

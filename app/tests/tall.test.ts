@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { VIEWPORTS, type Viewport } from '../lib/config.js';
@@ -7,6 +9,7 @@ import { captureStitched, detectScrollHijack, extendWindowFrame, stitchLayout, S
 import { closeTestBrowser, newTestPage } from './support/browser.js';
 import { near, pixelsAt, pngSize, type Rgb } from './support/png.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
+import { withTempDir } from './support/tempdir.js';
 
 let server: FixtureServer;
 
@@ -87,6 +90,21 @@ describe('captureStitched', () => {
     });
   });
 
+  test('given a file, writes the joined image there and gives the tile count; writes nothing when nothing was gained', async () => {
+    await withTempDir('corvane-stitch-', async (dir) => {
+      const file = path.join(dir, 'page.png');
+      await onPage('/hijack.html?h=3844', VIEWPORTS.mobile, async (page) => {
+        assert.equal(await captureStitched(page, VIEWPORTS.mobile, file), 5);
+        assert.deepEqual(pngSize(await readFile(file)), { width: 780, height: 7688 });
+      });
+      const stuck = path.join(dir, 'stuck.png');
+      await onPage('/hijack.html?h=8600&stuck=1', VIEWPORTS.desktop, async (page) => {
+        assert.equal(await captureStitched(page, VIEWPORTS.desktop, stuck), false);
+      });
+      assert.deepEqual(await readdir(dir), ['page.png']);
+    });
+  });
+
   test('content that does not move gives one tile, hence false', async () => {
     await onPage('/hijack.html?h=8600&stuck=1', VIEWPORTS.desktop, async (page) => {
       assert.equal(await captureStitched(page, VIEWPORTS.desktop), false);
@@ -119,7 +137,7 @@ test('stitchLayout scales the surface and tile positions by the device scale fac
 });
 
 describe('extendWindowFrame', () => {
-  test('stretches rails, the bottom bar and a framed box over the document; leaves a header and a transformed rail', async () => {
+  test('stretches rails, the bottom bar and a framed box over the document; leaves a header and rails inside transformed ancestors', async () => {
     await onPage('/frames.html', VIEWPORTS.desktop, async (page) => {
       assert.equal(await extendWindowFrame(page), 4);
       const styles = await page.evaluate(() => {
@@ -135,6 +153,7 @@ describe('extendWindowFrame', () => {
           box: pick(one('.box')),
           header: pick(one('.header')),
           innerRail: pick(one('.inner-rail')),
+          shiftedRail: pick(one('#shifted-rail')),
         };
       });
       assert.deepEqual(styles, {
@@ -144,6 +163,7 @@ describe('extendWindowFrame', () => {
         box: '0px 3000px',
         header: '0px 80px',
         innerRail: '0px 900px',
+        shiftedRail: '0px 900px',
       });
 
       const shot = await page.screenshot({ fullPage: true });

@@ -1,3 +1,4 @@
+import { rename, rm, writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { CONFIG, type Viewport } from '../config.js';
 import { debug, sleep } from '../util.js';
@@ -83,10 +84,28 @@ export function stitchLayout(ys: readonly number[], vp: Pick<Viewport, 'width' |
 
 /**
  * Photographs a scroll-hijacking page screen by screen while turning the mouse wheel, and joins
- * the screens inside the page. The page must be prepared and at the top. Gives the image, or false
- * when fewer than two screens were gained or anything failed; writes no file.
+ * the screens inside the page. The page must be prepared and at the top. Given a file path, writes
+ * the PNG there (whole or not at all) and gives the number of tiles; given options, gives the image
+ * and writes nothing. False when fewer than two screens were gained or anything failed.
  */
-export async function captureStitched(page: Page, vp: Viewport, options: StitchOptions = {}): Promise<StitchedImage | false> {
+export async function captureStitched(page: Page, vp: Viewport, filePath: string): Promise<number | false>;
+export async function captureStitched(page: Page, vp: Viewport, options?: StitchOptions): Promise<StitchedImage | false>;
+export async function captureStitched(page: Page, vp: Viewport, target: string | StitchOptions = {}): Promise<StitchedImage | number | false> {
+  if (typeof target !== 'string') return stitch(page, vp, target);
+  const image = await stitch(page, vp, {});
+  if (!image) return false;
+  const part = `${target}.part`;
+  try {
+    await writeFile(part, image.png);
+    await rename(part, target);
+    return image.tiles;
+  } catch {
+    await rm(part, { force: true }).catch(() => undefined);
+    return false;
+  }
+}
+
+async function stitch(page: Page, vp: Viewport, options: StitchOptions): Promise<StitchedImage | false> {
   const references = await evaluateOr(page, inPageMarkStitchReferences, undefined, null);
   if (!references) return false;
   try {

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 /** Width and height from a PNG's header. */
@@ -31,4 +32,58 @@ export function pixelsAt(page: Page, png: Buffer, points: [number, number][]): P
 /** Whether two colours match within a small tolerance for compression and colour management. */
 export function near(actual: Rgb, expected: Rgb, tolerance = 6): boolean {
   return actual.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
+}
+
+export interface DecodedPng {
+  width: number;
+  height: number;
+  /** Red, green and blue of one pixel. */
+  pixel(x: number, y: number): [number, number, number];
+}
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Decodes an 8-bit RGB or RGBA PNG (what the browser writes) in Node, for images too tall for a canvas. */
+export function decodePng(data: Buffer): DecodedPng {
+  const { width, height } = pngSize(data);
+  const colourType = data[25];
+  const bpp = colourType === 6 ? 4 : colourType === 2 ? 3 : 0;
+  if (!bpp || data[24] !== 8) throw new Error('unsupported PNG');
+  const idat: Buffer[] = [];
+  for (let offset = 8; offset < data.length; ) {
+    const length = data.readUInt32BE(offset);
+    if (data.toString('ascii', offset + 4, offset + 8) === 'IDAT') idat.push(data.subarray(offset + 8, offset + 8 + length));
+    offset += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * bpp;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const row = y * stride;
+    for (let x = 0; x < stride; x++) {
+      const a = x >= bpp ? pixels[row + x - bpp] : 0;
+      const b = y > 0 ? pixels[row - stride + x] : 0;
+      const c = y > 0 && x >= bpp ? pixels[row - stride + x - bpp] : 0;
+      const predictor = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter] ?? 0;
+      pixels[row + x] = (line[x] + predictor) & 0xff;
+    }
+  }
+  return {
+    width,
+    height,
+    pixel: (x, y) => {
+      const i = y * stride + x * bpp;
+      return [pixels[i], pixels[i + 1], pixels[i + 2]];
+    },
+  };
 }

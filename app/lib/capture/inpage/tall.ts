@@ -203,6 +203,8 @@ export function inPageExtendWindowFrame(): { count: number; css: string } {
       const contain = s.contain.split(' ');
       return (
         s.transform !== 'none' ||
+        // The individual transform properties count as transforms too.
+        [s.translate, s.rotate, s.scale].some((value) => value !== undefined && value !== '' && value !== 'none') ||
         s.filter !== 'none' ||
         s.perspective !== 'none' ||
         (s.backdropFilter !== undefined && s.backdropFilter !== 'none') ||
