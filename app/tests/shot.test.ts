@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -95,6 +95,28 @@ describe('screenshot geometry', () => {
       });
     });
   }
+});
+
+describe('files across attempts', () => {
+  it('removes the extra slices of a failed attempt when the retry writes fewer', async () => {
+    let served = 0;
+    site.route('/shrinking', (_req, res) => {
+      const height = served++ === 0 ? 13000 : 5000;
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>Shrinking</title><body style="margin:0"><div style="height:${height}px;background:#4a8"></div></body>`);
+    });
+    await withTempDir('corvane-shot-', async (dir) => {
+      // A folder in the way of the fourth slice fails the first attempt after three slices.
+      await mkdir(path.join(dir, 'page-desktop-4.png.part'));
+      const retries: string[] = [];
+      const opts = options({ figmaChunks: true, settings: { ...FAST, retries: 1, retryBaseDelay: 10 }, onRetry: (_n, error) => retries.push(String(error)) });
+      const result = await captureShot(ensureBrowser, site.url('/shrinking'), 'desktop', dir, 'page', opts, false);
+      assert.equal(retries.length, 1);
+      assert.deepEqual([result.file, result.parts], ['page-desktop-1.png', 2]);
+      assert.deepEqual((await readdir(dir)).sort(), ['page-desktop-1.png', 'page-desktop-2.png', 'page-desktop-4.png.part']);
+      assert.deepEqual(pngSize(await readFile(path.join(dir, 'page-desktop-2.png'))), { width: 1440, height: 904 });
+    });
+  });
 });
 
 describe('loading states', () => {
