@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../lib/browser.js';
 import type { ViewportKey } from '../lib/config.js';
+import { installRequestGate } from '../lib/capture/requests.js';
 import { NEVER_FINISHED_MESSAGE, captureShot, ownSite, type ShotOptions, type ShotSettings } from '../lib/capture/shot.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
 import { decodePng, pngSize } from './support/png.js';
@@ -218,6 +219,31 @@ describe('credentials and the outbound guard', () => {
         assert.deepEqual(await readdir(dir), []);
       });
       assert.ok(!site.requests.some((r) => r.url === '/secret'), 'the blocked host was never requested');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('refuses a main-document host name that resolves to a private address', async () => {
+    const browser = await launchBrowser({ args: ['--host-resolver-rules=MAP inside.test 127.0.0.1, MAP outside.test 127.0.0.1'] });
+    try {
+      const port = new URL(site.origin).port;
+      site.content('/inside', '<p>private</p>');
+      site.content('/outside', `<!doctype html><title>Out</title><img src="http://inside.test:${port}/pixel.png">`);
+      const lookup = async (host: string) => [{ address: host === 'inside.test' ? '10.1.2.3' : '93.184.216.34' }];
+      const page = await browser.newPage();
+      const gate = await installRequestGate(page, { credentials: null, blockPrivate: true, lookup });
+      const refusal = (): Error | null => gate?.refusal ?? null;
+      try {
+        // Only the main document is resolved: the outside page loads, with its sub-resource left alone.
+        assert.equal((await page.goto(`http://outside.test:${port}/outside`))?.status(), 200);
+        assert.equal(refusal(), null);
+        await assert.rejects(page.goto(`http://inside.test:${port}/inside`));
+        assert.equal(refusal()?.message, 'Blocked host: inside.test');
+        assert.ok(!site.requests.some((r) => r.url === '/inside'), 'the private host was never requested');
+      } finally {
+        await gate?.dispose();
+      }
     } finally {
       await browser.close();
     }
