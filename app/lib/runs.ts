@@ -167,9 +167,13 @@ function extValue(text: string): string {
   return encodeURIComponent(text).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-/** `Content-Disposition` of a run's ZIP: an ASCII fallback name and the exact name in UTF-8. */
+/**
+ * `Content-Disposition` of a run's ZIP: the name in double quotes; a name that cannot be quoted
+ * as it stands also gets an ASCII fallback and the exact name in UTF-8.
+ */
 export function zipDisposition(folderName: string): string {
   const fileName = `${folderName}.zip`;
   const fallback = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  if (fallback === fileName) return `attachment; filename="${fileName}"`;
   return `attachment; filename="${fallback}"; filename*=UTF-8''${extValue(fileName)}`;
 }

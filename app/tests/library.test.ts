@@ -252,10 +252,7 @@ describe('run library routes', () => {
       const res = await fetch(withDir(`${engine.base}/api/zip`, path.join(root, 'example.com-2026-10-09')));
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('content-type'), 'application/zip');
-      assert.equal(
-        res.headers.get('content-disposition'),
-        `attachment; filename="example.com-2026-10-09.zip"; filename*=UTF-8''example.com-2026-10-09.zip`,
-      );
+      assert.equal(res.headers.get('content-disposition'), 'attachment; filename="example.com-2026-10-09.zip"');
       const entries = zipEntries(Buffer.from(await res.arrayBuffer()));
       assert.deepEqual(entries, [
         'copy/',

@@ -120,11 +120,9 @@ describe('mockupFileName', () => {
 });
 
 describe('zipDisposition', () => {
-  it('names the ASCII folder plainly in both forms', () => {
-    assert.equal(
-      zipDisposition('example.com-2026-10-09'),
-      `attachment; filename="example.com-2026-10-09.zip"; filename*=UTF-8''example.com-2026-10-09.zip`,
-    );
+  it('names an ASCII folder in double quotes alone', () => {
+    assert.equal(zipDisposition('example.com-2026-10-09'), 'attachment; filename="example.com-2026-10-09.zip"');
+    assert.equal(zipDisposition('3-sites-2026-10-09-2'), 'attachment; filename="3-sites-2026-10-09-2.zip"');
   });
 
   it('gives a non-ASCII or quoted name an ASCII fallback and the exact UTF-8 name', () => {
