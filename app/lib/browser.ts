@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
-import { BROWSER_SETTING } from './config.js';
+import { BROWSER_SEARCH_ENV, BROWSER_SETTING } from './config.js';
 
 /** The setting that names a browser executable. */
 export const BROWSER_SETTING_NAME = 'CORVANE_BROWSER';
@@ -93,7 +93,7 @@ function onPath(platform: NodeJS.Platform, env: Readonly<Record<string, string |
 export function findBrowser(options: FindBrowserOptions = {}): string {
   const setting = options.setting ?? BROWSER_SETTING;
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
+  const env = options.env ?? BROWSER_SEARCH_ENV;
   const exists = options.isFile ?? isFile;
   if (setting) {
     if (exists(setting)) return setting;

@@ -8,8 +8,9 @@ const HEX = /^0x[0-9a-f]+$/i;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** Reads a raw setting as a number: blank is 0, decimal with fraction and exponent or 0x hexadecimal; else NaN. */
-function numberFrom(raw: string | undefined): number {
-  if (raw === undefined) return NaN;
+function numberFrom(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  if (typeof raw !== 'string') return NaN;
   const text = raw.trim();
   if (text === '') return 0;
   if (HEX.test(text)) return parseInt(text.slice(2), 16);
@@ -18,7 +19,7 @@ function numberFrom(raw: string | undefined): number {
 }
 
 /** An integer setting: not a number or infinite gives `fallback` unclamped; otherwise truncated and clamped. */
-export function clampInt(raw: string | undefined, fallback: number, min: number, max: number): number {
+export function clampInt(raw: unknown, fallback: number, min: number, max: number): number {
   const value = numberFrom(raw);
   if (!Number.isFinite(value)) return fallback;
   return Math.min(max, Math.max(min, Math.trunc(value)));
@@ -157,6 +158,10 @@ export const HOST: string = process.env.HOST ?? '';
 export const DEBUG: boolean = process.env.DEBUG === '1' || process.env.DEBUG === 'true';
 /** Browser executable chosen by the user (CORVANE_BROWSER); empty when unset. */
 export const BROWSER_SETTING: string = process.env.CORVANE_BROWSER ?? '';
+/** The system variables the browser search reads (home, program folders, PATH), taken once at start. */
+export const BROWSER_SEARCH_ENV: Readonly<Record<string, string | undefined>> = Object.freeze(
+  Object.fromEntries(['HOME', 'PROGRAMFILES', 'PROGRAMFILES(X86)', 'LOCALAPPDATA', 'PATH', 'Path'].map((name) => [name, process.env[name]])),
+);
 
 /** Consent accept buttons, each pinned to the accept control and never to the reject button beside it. */
 export const ACCEPT_SELECTORS: readonly string[] = Object.freeze([

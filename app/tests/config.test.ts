@@ -43,6 +43,20 @@ describe('clampInt', () => {
   it('gives the default unclamped when the value is not a number', () => {
     assert.equal(clampInt('nope', 99, 1, 8), 99);
   });
+
+  it('takes a value that is already a number, as from a request body', () => {
+    for (const [raw, expected] of [
+      [12, 8],
+      [2.9, 2],
+      [0, 1],
+      [Number.NaN, 3],
+      [Number.POSITIVE_INFINITY, 3],
+      [null, 3],
+      [true, 3],
+    ] as const) {
+      assert.equal(clampInt(raw, 3, 1, 8), expected, String(raw));
+    }
+  });
 });
 
 describe('settings from the environment', () => {

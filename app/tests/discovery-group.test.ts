@@ -160,13 +160,14 @@ describe('pre-scan', () => {
     site.redirect('/password-tips', '/password-tips/');
     site.content('/password-tips/', 'tips');
     site.route('/hang', () => {});
-    const verdict = (path: string) => classifyQuick(site.url(path), null, { quickTimeout: 300 });
+    // A long time-out for pages that answer, so a loaded machine cannot turn a verdict into "none".
+    const verdict = (path: string, quickTimeout = 5000) => classifyQuick(site.url(path), null, { quickTimeout });
     assert.deepEqual(await verdict('/open'), { kind: 'none' });
     assert.deepEqual(await verdict('/members'), { kind: 'protected' });
     assert.deepEqual(await verdict('/walled'), { kind: 'blocked', vendor: 'Cloudflare' });
     assert.deepEqual(await verdict('/account'), { kind: 'protected' });
     assert.deepEqual(await verdict('/password-tips'), { kind: 'none' });
-    assert.deepEqual(await verdict('/hang'), { kind: 'none' });
+    assert.deepEqual(await verdict('/hang', 300), { kind: 'none' });
     const before = site.requests.length;
     assert.deepEqual(await classifyQuick(site.url('/members'), null, { blockPrivate: true }), { kind: 'none' });
     assert.equal(site.requests.length, before);
@@ -185,7 +186,7 @@ describe('pre-scan', () => {
         { label: 'Blog posts', urls: [site.url('/news'), site.url('/news/walled'), ...blogPosts], blog: true, indexUrl: site.url('/news') },
       ],
     };
-    const options = resolveDiscoveryOptions({ quickTimeout: 500, maxPrescan: 6 });
+    const options = resolveDiscoveryOptions({ quickTimeout: 5000, maxPrescan: 6 });
     const scanned = await prescanResult(result, undefined, options);
     assert.deepEqual(scanned, {
       sitemapUrl: site.url('/sitemap.xml'),

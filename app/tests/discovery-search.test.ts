@@ -1,10 +1,12 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gzipSync } from 'node:zlib';
-import { discoverUrls, DiscoveryError, type DiscoveryOptions } from '../lib/discovery/index.js';
+import { discoverUrls, DiscoveryError, sitemapsFromRobots, type DiscoveryOptions } from '../lib/discovery/index.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 
-const FAST: DiscoveryOptions = { robotsTimeout: 300, sitemapTimeout: 300, maxPrescan: 0 };
+// Time-outs far above a loopback answer even on a loaded machine; only the time-out test itself uses short ones.
+const FAST: DiscoveryOptions = { robotsTimeout: 5000, sitemapTimeout: 5000, maxPrescan: 0 };
+const SHORT_TIMEOUTS: DiscoveryOptions = { ...FAST, robotsTimeout: 300, sitemapTimeout: 300 };
 
 function urlset(urls: readonly string[]): string {
   return `<?xml version="1.0"?>\n<urlset>${urls.map((u) => `<url><loc>${u}</loc></url>`).join('\n')}</urlset>`;
@@ -66,6 +68,20 @@ describe('finding and walking a sitemap', () => {
     const result = await discoverUrls(`${site.origin}/sitemap.xml?lang=de`, null, FAST);
     assert.deepEqual(paths(), ['/sitemap.xml?lang=de']);
     assert.equal(result.sitemapUrl, `${site.origin}/sitemap.xml?lang=de`);
+  });
+
+  test('sitemapsFromRobots never fails; it notes each fetch and a wall in a list or a Set', async () => {
+    site.content('/robots.txt', `Sitemap: ${site.url('/a.xml')}\n`);
+    site.content('/walled/robots.txt', 'challenge', { 'cf-mitigated': 'challenge' }, 403);
+    const failures: (number | 'wall' | 'network')[] = [];
+    const listWalls: string[] = [];
+    const setWalls = new Set<string>();
+    assert.deepEqual(await sitemapsFromRobots(site.origin, null, listWalls, failures, FAST), [site.url('/a.xml')]);
+    assert.deepEqual(await sitemapsFromRobots(site.url('/walled'), null, listWalls, failures, FAST), []);
+    assert.deepEqual(await sitemapsFromRobots(site.url('/walled'), null, setWalls, failures, FAST), []);
+    assert.deepEqual(await sitemapsFromRobots(site.url('/none'), null, setWalls, failures, FAST), []);
+    assert.deepEqual(failures, [200, 'wall', 'wall', 404]);
+    assert.deepEqual([listWalls, [...setWalls]], [['Cloudflare'], ['Cloudflare']]);
   });
 
   test('robots.txt Sitemap lines come first; HTML answers lead on through their sitemap link', async () => {
@@ -181,7 +197,7 @@ describe('finding and walking a sitemap', () => {
       for (const path of ['/robots.txt', '/sitemap.xml', '/sitemap_index.xml', '/wp-sitemap.xml', '/sitemap-index.xml']) {
         site.route(path, () => {});
       }
-      assert.deepEqual(await refusal(discoverUrls(site.origin, null, FAST)), {
+      assert.deepEqual(await refusal(discoverUrls(site.origin, null, SHORT_TIMEOUTS)), {
         message: `Couldn't reach ${host}. Check the address and your internet connection.`,
       });
     });

@@ -70,7 +70,8 @@ describe('orderly stop', () => {
     const started = Date.now();
     process.kill(engine.child.pid!, 'SIGTERM');
     assert.equal(await engine.exited, 0);
-    assert.ok(Date.now() - started < 2000, 'no wait');
+    // Well under the 8000 ms fallback, with room for a loaded machine.
+    assert.ok(Date.now() - started < 4000, 'no wait');
     assert.doesNotMatch(engine.stdout(), /stopping/);
   });
 

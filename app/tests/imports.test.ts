@@ -74,3 +74,14 @@ describe('import directions', () => {
     });
   }
 });
+
+describe('settings', () => {
+  it('only the settings module reads the environment in lib and server', () => {
+    const offences = ['lib', 'server']
+      .flatMap((folder) => sourceFiles(path.join(APP_DIR, folder)))
+      .filter((file) => path.relative(APP_DIR, file) !== path.join('lib', 'config.ts'))
+      .filter((file) => /\bprocess\.env\b/.test(readFileSync(file, 'utf8')))
+      .map((file) => path.relative(APP_DIR, file));
+    assert.deepEqual(offences, []);
+  });
+});

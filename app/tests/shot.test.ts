@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../lib/browser.js';
 import type { ViewportKey } from '../lib/config.js';
+import { installRequestGate } from '../lib/capture/requests.js';
 import { NEVER_FINISHED_MESSAGE, captureShot, ownSite, type ShotOptions, type ShotSettings } from '../lib/capture/shot.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
 import { decodePng, pngSize } from './support/png.js';
@@ -95,6 +96,28 @@ describe('screenshot geometry', () => {
       });
     });
   }
+});
+
+describe('files across attempts', () => {
+  it('removes the extra slices of a failed attempt when the retry writes fewer', async () => {
+    let served = 0;
+    site.route('/shrinking', (_req, res) => {
+      const height = served++ === 0 ? 13000 : 5000;
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>Shrinking</title><body style="margin:0"><div style="height:${height}px;background:#4a8"></div></body>`);
+    });
+    await withTempDir('corvane-shot-', async (dir) => {
+      // A folder in the way of the fourth slice fails the first attempt after three slices.
+      await mkdir(path.join(dir, 'page-desktop-4.png.part'));
+      const retries: string[] = [];
+      const opts = options({ figmaChunks: true, settings: { ...FAST, retries: 1, retryBaseDelay: 10 }, onRetry: (_n, error) => retries.push(String(error)) });
+      const result = await captureShot(ensureBrowser, site.url('/shrinking'), 'desktop', dir, 'page', opts, false);
+      assert.equal(retries.length, 1);
+      assert.deepEqual([result.file, result.parts], ['page-desktop-1.png', 2]);
+      assert.deepEqual((await readdir(dir)).sort(), ['page-desktop-1.png', 'page-desktop-2.png', 'page-desktop-4.png.part']);
+      assert.deepEqual(pngSize(await readFile(path.join(dir, 'page-desktop-2.png'))), { width: 1440, height: 904 });
+    });
+  });
 });
 
 describe('loading states', () => {
@@ -196,6 +219,31 @@ describe('credentials and the outbound guard', () => {
         assert.deepEqual(await readdir(dir), []);
       });
       assert.ok(!site.requests.some((r) => r.url === '/secret'), 'the blocked host was never requested');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('refuses a main-document host name that resolves to a private address', async () => {
+    const browser = await launchBrowser({ args: ['--host-resolver-rules=MAP inside.test 127.0.0.1, MAP outside.test 127.0.0.1'] });
+    try {
+      const port = new URL(site.origin).port;
+      site.content('/inside', '<p>private</p>');
+      site.content('/outside', `<!doctype html><title>Out</title><img src="http://inside.test:${port}/pixel.png">`);
+      const lookup = async (host: string) => [{ address: host === 'inside.test' ? '10.1.2.3' : '93.184.216.34' }];
+      const page = await browser.newPage();
+      const gate = await installRequestGate(page, { credentials: null, blockPrivate: true, lookup });
+      const refusal = (): Error | null => gate?.refusal ?? null;
+      try {
+        // Only the main document is resolved: the outside page loads, with its sub-resource left alone.
+        assert.equal((await page.goto(`http://outside.test:${port}/outside`))?.status(), 200);
+        assert.equal(refusal(), null);
+        await assert.rejects(page.goto(`http://inside.test:${port}/inside`));
+        assert.equal(refusal()?.message, 'Blocked host: inside.test');
+        assert.ok(!site.requests.some((r) => r.url === '/inside'), 'the private host was never requested');
+      } finally {
+        await gate?.dispose();
+      }
     } finally {
       await browser.close();
     }

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { isBlockedHost } from '../ssrf.js';
+import { assertAllowedResolved, isBlockedHost, type LookupFn } from '../ssrf.js';
 
 export interface OriginCredentials {
   username: string;
@@ -13,6 +13,8 @@ export interface RequestPolicy {
   credentials: OriginCredentials | null;
   /** The outbound guard: requests to blocked hosts never leave the browser. */
   blockPrivate: boolean;
+  /** Resolver for the main document's host names; defaults to the system's. */
+  lookup?: LookupFn;
 }
 
 /** The page's request gate; `refusal` is set when a main-document navigation was stopped by the guard. */
@@ -67,14 +69,28 @@ export async function installRequestGate(page: Page, policy: RequestPolicy): Pro
   try {
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainFrameId = frameTree.frame.id;
+    const fail = (requestId: string) =>
+      session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
     session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      const mainDocument = event.resourceType === 'Document' && event.frameId === mainFrameId;
       const host = policy.blockPrivate ? blockedHostOf(event.request.url) : null;
       if (host) {
-        if (event.resourceType === 'Document' && event.frameId === mainFrameId) refusal ??= new Error(`Blocked host: ${host}`);
-        session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        if (mainDocument) refusal ??= new Error(`Blocked host: ${host}`);
+        void fail(event.requestId);
         return;
       }
-      session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      if (!policy.blockPrivate || !mainDocument || !/^https?:/i.test(event.request.url)) {
+        session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+        return;
+      }
+      // The main document's host name is resolved too, as the engine's own requests are.
+      assertAllowedResolved(event.request.url, { blockPrivate: true, lookup: policy.lookup }).then(
+        () => session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined),
+        (error: unknown) => {
+          refusal ??= error instanceof Error ? error : new Error(String(error));
+          void fail(event.requestId);
+        },
+      );
     });
     session.on('Fetch.authRequired', (event: AuthRequest) => {
       const credentials = policy.credentials;

@@ -368,6 +368,8 @@ async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<Att
         rateLimitRetries: opts.settings.rateLimitRetries,
         rateLimitBaseDelay: opts.settings.rateLimitBaseDelay,
         rateLimitMaxWait: opts.settings.rateLimitMaxWait,
+        // A page timer: a Stop closes the browser, which ends a long back-off wait at once.
+        sleep: (ms) => page.waitForTimeout(ms),
       });
     } catch (error) {
       throwRefusal(gate);

@@ -30,11 +30,16 @@ export interface SearchLog {
   failures: FailureEntry[];
 }
 
-function noteFailure(log: SearchLog, error: unknown): void {
+/** Vendors met so far, first met first: a list or a Set. */
+type WallSet = string[] | Set<string>;
+
+function noteFailure(log: { walls: WallSet; failures: FailureEntry[] }, error: unknown): void {
   const entry = failureEntry(error);
   log.failures.push(entry);
   const vendor = error instanceof FetchFailure ? error.botWall : undefined;
-  if (vendor && !log.walls.includes(vendor)) log.walls.push(vendor);
+  if (!vendor) return;
+  if (log.walls instanceof Set) log.walls.add(vendor);
+  else if (!log.walls.includes(vendor)) log.walls.push(vendor);
 }
 
 function reasonText(error: unknown): string {
@@ -53,7 +58,7 @@ function forLog(address: string): string {
 export async function sitemapsFromRobots(
   base: string,
   auth: DiscoveryAuth | null | undefined,
-  walls: string[],
+  walls: WallSet,
   failures: FailureEntry[],
   options: DiscoveryOptions | ResolvedDiscoveryOptions = {},
 ): Promise<string[]> {

@@ -50,6 +50,9 @@ export async function startTestEngine(deps: Partial<EngineDeps> = {}): Promise<T
   const outputRoot = deps.outputRoot ?? tempDir();
   const app = createApp({ config, outputRoot, appDir: APP_DIR, jobs, openToNetwork: false, version: '', ...deps });
   const server = createHttpServer(app);
+  // fetch() reuses idle connections; on a loaded machine one can reach the server just as the
+  // default 5 s keep-alive closes it ("other side closed"). close() ends every connection anyway.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
@@ -153,7 +156,8 @@ export async function spawnEngine(options: { script?: string; args?: string[]; e
   let ended = false;
   void exited.then(() => (ended = true));
 
-  const waitForOutput = async (text: string, ms = 10_000): Promise<void> => {
+  // A generous ceiling: several suites may share the machine, and a loaded one starts Node slowly.
+  const waitForOutput = async (text: string, ms = 30_000): Promise<void> => {
     const deadline = Date.now() + ms;
     while (!out.includes(text)) {
       if (ended) throw new Error(`Engine exited before writing ${JSON.stringify(text)}; stderr: ${err}`);
@@ -172,6 +176,14 @@ export async function spawnEngine(options: { script?: string; args?: string[]; e
       if (!ended && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
     },
   };
-  if (options.waitForStart !== false) await waitForOutput('Corvane running at');
+  if (options.waitForStart !== false) {
+    try {
+      await waitForOutput('Corvane running at');
+    } catch (error) {
+      // The caller never gets the engine to end, so a failed start must not leave it running.
+      engine.kill();
+      throw error;
+    }
+  }
   return engine;
 }
