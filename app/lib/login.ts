@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { launchBrowser } from './browser.js';
 import { CONFIG } from './config.js';
 import { evaluateOr } from './capture/evaluate.js';
+import { withHttpsScheme } from './naming.js';
 
 /** The login page assumed on a site's origin when none is given. */
 export const WORDPRESS_LOGIN_PATH = '/wp-login.php';
@@ -63,13 +64,9 @@ export class LoginFailedError extends Error {
   }
 }
 
-function withScheme(address: string): string {
-  return /^https?:\/\//i.test(address) ? address : `https://${address}`;
-}
-
 /** The address, normalised, without user name or password in it (credentials have fields of their own). */
 function normalisedAddress(address: string): string {
-  const url = new URL(withScheme(address));
+  const url = new URL(withHttpsScheme(address));
   url.username = '';
   url.password = '';
   return url.href;
@@ -79,7 +76,7 @@ function normalisedAddress(address: string): string {
 export function resolveLoginUrl(siteUrl: string, loginUrl?: string | null): { url: string; assumed: boolean } {
   const given = (loginUrl ?? '').trim();
   if (given) return { url: normalisedAddress(given), assumed: false };
-  return { url: new URL(withScheme(siteUrl.trim())).origin + WORDPRESS_LOGIN_PATH, assumed: true };
+  return { url: new URL(withHttpsScheme(siteUrl.trim())).origin + WORDPRESS_LOGIN_PATH, assumed: true };
 }
 
 /** Host name for comparing sites: lower case, without a leading "www."; null when unparsable or not http(s). */
@@ -98,7 +95,7 @@ function loginHosts(siteUrl: string, loginUrl?: string | null): Set<string> {
   const hosts = new Set<string>();
   const site = (() => {
     try {
-      return siteHost(new URL(withScheme(siteUrl.trim())).href);
+      return siteHost(new URL(withHttpsScheme(siteUrl.trim())).href);
     } catch {
       return null;
     }

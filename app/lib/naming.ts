@@ -215,3 +215,21 @@ export function namePages(pages: readonly string[], scope: readonly unknown[] | 
   }
   return { slugs, warnings, multiSite };
 }
+
+/** The address with "https://" in front when it names no http or https scheme. */
+export function withHttpsScheme(address: string): string {
+  return /^https?:\/\//i.test(address) ? address : `https://${address}`;
+}
+
+/** The address without its user-info (`user:password@`); text that is no address stays as it is. */
+export function withoutUserInfo(address: string): string {
+  try {
+    const url = new URL(address);
+    if (!url.username && !url.password) return address;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return address;
+  }
+}

@@ -13,6 +13,8 @@ import {
   slugHash,
   stamp,
   uniqueRunDir,
+  withHttpsScheme,
+  withoutUserInfo,
 } from '../lib/naming.js';
 import { withTempDir } from './support/tempdir.js';
 
@@ -160,5 +162,21 @@ describe('uniqueRunDir', () => {
     const denied = Object.assign(new Error('denied'), { code: 'EACCES' });
     const fs = { mkdir: async (_dir: string, options?: { recursive?: boolean }) => (options?.recursive ? undefined : Promise.reject(denied)) };
     await assert.rejects(uniqueRunDir('/nowhere/run', fs), /denied/);
+  });
+});
+
+describe('address helpers', () => {
+  it('add a missing https:// and take user-info out, leaving other text alone', () => {
+    const cases: [(address: string) => string, string, string][] = [
+      [withHttpsScheme, 'example.com/login', 'https://example.com/login'],
+      [withHttpsScheme, 'HTTP://example.com', 'HTTP://example.com'],
+      [withHttpsScheme, 'https://example.com', 'https://example.com'],
+      [withHttpsScheme, 'ftp://example.com', 'https://ftp://example.com'],
+      [withoutUserInfo, 'https://ann:s3cret@example.com/a?b=1', 'https://example.com/a?b=1'],
+      [withoutUserInfo, 'https://ann@example.com/', 'https://example.com/'],
+      [withoutUserInfo, 'https://example.com/plain', 'https://example.com/plain'],
+      [withoutUserInfo, 'not an address', 'not an address'],
+    ];
+    for (const [fn, input, expected] of cases) assert.equal(fn(input), expected, `${fn.name}(${input})`);
   });
 });

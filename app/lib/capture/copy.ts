@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { CDPSession, Page } from 'playwright-core';
 import TurndownService from 'turndown';
+import { withoutUserInfo } from '../naming.js';
 import { evaluateOr } from './evaluate.js';
 
 /** What the page yields for its Markdown copy. */
@@ -143,19 +144,6 @@ function markdownConverter(): TurndownService {
   const service = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
   service.remove(['script', 'style', 'noscript', 'form']);
   return service;
-}
-
-/** The address without any user name or password in it; unparsable text stays as it is. */
-function withoutUserInfo(address: string): string {
-  try {
-    const url = new URL(address);
-    if (!url.username && !url.password) return address;
-    url.username = '';
-    url.password = '';
-    return url.href;
-  } catch {
-    return address;
-  }
 }
 
 /** The Markdown body: the converted article, else the plain text, with blank runs squeezed. */

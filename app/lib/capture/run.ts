@@ -5,7 +5,7 @@ import { launchBrowser } from '../browser.js';
 import { CONFIG, OUTPUT_ROOT, type ViewportKey } from '../config.js';
 import type { ProgressEvent, RunningJob } from '../jobs.js';
 import { loginToSite } from '../login.js';
-import { domainFolder, hostOf, namePages, runLabel } from '../naming.js';
+import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
 import { debug as engineDebug, runPool, tildePath, type DebugFn } from '../util.js';
 import type { UrlGroup } from '../urls.js';
 import type { RateLimitNotice } from './load.js';
@@ -94,19 +94,6 @@ interface PlannedShot {
   key: ViewportKey;
   slug: string;
   primary: boolean;
-}
-
-/** An address without its user-info (`user:password@`), which must never reach a file, event or log. */
-export function withoutUserInfo(address: string): string {
-  try {
-    const parsed = new URL(address);
-    if (!parsed.username && !parsed.password) return address;
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.href;
-  } catch {
-    return address;
-  }
 }
 
 /** A user-facing message: its first line, with user-info and the run's secrets taken out. */

@@ -1,5 +1,6 @@
 import { botWallAdvice, botWallHelp } from '../botwall.js';
 import { runPool } from '../util.js';
+import { withHttpsScheme } from '../naming.js';
 import {
   DiscoveryError,
   NO_SITEMAP,
@@ -86,7 +87,7 @@ export interface TypedSite {
 /** Reads what the user typed as a site address, or fails with the sentence for a non-address. */
 export function readTypedSite(typed: string): TypedSite {
   const trimmed = typed.trim().replace(/\/+$/, '');
-  let input = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  let input = withHttpsScheme(trimmed);
   let url: URL;
   try {
     url = new URL(input);

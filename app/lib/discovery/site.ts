@@ -1,5 +1,6 @@
 import { cookieHeaderFor, loginSession, type LoginArgs, type LoginSession, type LoginSessionOptions } from '../login.js';
 import type { SiteLogin } from '../login-input.js';
+import { withHttpsScheme } from '../naming.js';
 import type { DiscoveryResult } from './group.js';
 import { discoverUrls } from './discover.js';
 import type { DiscoveryAuth, DiscoveryOptions } from './options.js';
@@ -21,8 +22,7 @@ export interface SiteDiscoveryOptions extends DiscoveryOptions {
 }
 
 function withScheme(address: string): string {
-  const trimmed = address.trim();
-  return /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  return withHttpsScheme(address.trim());
 }
 
 /** The server password and a session cookie for the typed site, signing in first when a site login was given. */

@@ -3,6 +3,7 @@ import { VIEWPORT_KEYS, isViewportKey, type ViewportKey } from '../../lib/config
 import { runCapture, type CaptureRunOptions, type SiteLogin } from '../../lib/capture/run.js';
 import { shotSettings, type HttpCredentials } from '../../lib/capture/shot.js';
 import { readSiteLogin } from '../../lib/login-input.js';
+import { withHttpsScheme } from '../../lib/naming.js';
 import { assertAllowed } from '../../lib/ssrf.js';
 import { cleanGroups, flattenGroups } from '../../lib/urls.js';
 import type { EngineContext, RouteModule } from '../context.js';
@@ -19,11 +20,6 @@ function bodyOf(req: Request): Body {
 function viewportKeysOf(value: unknown): ViewportKey[] {
   if (!Array.isArray(value)) return [...VIEWPORT_KEYS];
   return [...new Set(value.filter(isViewportKey))];
-}
-
-/** The login page address read the way the login reads it: https:// in front when it has no scheme. */
-function loginAddress(loginUrl: string): string {
-  return /^https?:\/\//i.test(loginUrl) ? loginUrl : `https://${loginUrl}`;
 }
 
 function checkPage(page: unknown, blockPrivate: boolean): string {
@@ -82,7 +78,7 @@ function checkedRequest(body: Body, ctx: EngineContext): { pages: string[]; keys
   if (keys.length === 0) throw new Refusal('No valid viewports');
   const siteLogin = readSiteLogin(body.siteLogin);
   const checked = pages.map((page) => checkPage(page, ctx.config.blockPrivate));
-  if (siteLogin?.loginUrl) guard(loginAddress(siteLogin.loginUrl), ctx.config.blockPrivate);
+  if (siteLogin?.loginUrl) guard(withHttpsScheme(siteLogin.loginUrl), ctx.config.blockPrivate);
   return { pages: checked, keys, siteLogin };
 }
 
