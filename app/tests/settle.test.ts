@@ -187,7 +187,16 @@ describe('stabilizePage', () => {
       assert.equal(await computed(page, selector, 'visibility'), 'hidden', selector);
     }
     for (const selector of ['#keep', 'body']) assert.equal(await computed(page, selector, 'display'), 'block', selector);
-    for (const selector of ['html', 'body']) assert.equal(await computed(page, selector, 'overflow'), 'auto', selector);
+    // Only the locked body opens, and only downwards; the root was never locked and stays as it was.
+    assert.equal(await computed(page, 'body', 'overflow'), 'hidden auto');
+    assert.equal(await computed(page, 'html', 'overflow'), 'visible');
+  });
+
+  test("a request's own hide entry hides its element and unlocks nothing", async () => {
+    const page = await open('/settle/inner-scroller.html');
+    await stabilizePage(page, { hideBanners: true, extraHideSelectors: ['main > div'] });
+    assert.equal(await computed(page, 'main > div', 'display'), 'none');
+    for (const selector of ['html', 'body']) assert.equal(await computed(page, selector, 'overflow'), 'hidden', selector);
   });
 
   test('every built-in hide entry is accepted as one rule', async () => {

@@ -6,7 +6,7 @@ import { evaluateOr, withCeiling } from './evaluate.js';
 import { inPageAutoScroll, inPageScrollToTop, inPageWaitForFonts } from './inpage/scroll.js';
 import { inPageDecodeImages, inPageMediaReport, inPageSwapLazyMedia, inPageWaitForFrames, inPageWaitForImages } from './inpage/lazy.js';
 import { inPageRevealEntranceAnimations } from './inpage/reveal.js';
-import { inPageUsableSelectors } from './inpage/stabilize.js';
+import { inPageFinishAnimations, inPageUsableSelectors, type HideVerdict } from './inpage/stabilize.js';
 import { inPageRevealProgress } from './inpage/wheel.js';
 
 /** Waits of the settling steps, in ms. */
@@ -77,27 +77,37 @@ export interface StabilizeOptions {
 }
 
 const CARET_ONLY_CSS = '*,*::before,*::after{caret-color:transparent!important}';
+/**
+ * Transitions snap to their end. Keyframe animations keep running, but a finite one starts already
+ * past its end (a negative delay longer than any entrance), so a fade that a script restarts just
+ * before the shot shows its finished state instead of a frame partway; an endless one only shifts
+ * its phase.
+ */
 const STILL_CSS =
-  '*,*::before,*::after{transition:none!important;transition-duration:0s!important;caret-color:transparent!important;scroll-behavior:auto!important}';
+  '*,*::before,*::after{transition:none!important;transition-duration:0s!important;animation-delay:-86400s!important;' +
+  'caret-color:transparent!important;scroll-behavior:auto!important}';
 const ADMIN_BAR_CSS = '#wpadminbar{display:none!important}\nhtml:has(> body.admin-bar){margin-top:0!important}';
-const UNLOCK_SCROLL_CSS = 'html,body{overflow:auto!important}';
 
 /** One hiding rule per selector, each on its own line. */
 function hideRules(selectors: readonly string[]): string {
   return selectors.map((selector) => `${selector}{display:none!important;visibility:hidden!important}`).join('\n');
 }
 
-/** The hide rules for the selectors the page accepts, and whether a banner is present to unlock scrolling for. */
+/** The hide rules for the selectors the page accepts, and the unlock of a scroll lock a known banner left. */
 async function bannerRules(page: Page, builtIn: readonly string[], extra: readonly string[]): Promise<string[]> {
   const selectors = [...builtIn, ...extra];
   if (selectors.length === 0) return [];
-  // Without the page's verdict only the built-in entries are trusted; no banner counts as found.
-  const fallback = { usable: selectors.map((_, index) => index < builtIn.length), anyMatch: false };
-  const { usable, anyMatch } = await evaluateOr(page, inPageUsableSelectors, selectors, fallback, QUICK_CALL_MS);
-  const rules = [hideRules(selectors.filter((_, index) => usable[index]))];
+  // Without the page's verdict only the built-in entries are trusted, and nothing is unlocked.
+  const fallback: HideVerdict = { usable: selectors.map((_, index) => index < builtIn.length), anyMatch: false, unlock: [] };
+  const { usable, unlock } = await evaluateOr(
+    page,
+    inPageUsableSelectors,
+    { selectors, builtIn: builtIn.length },
+    fallback,
+    QUICK_CALL_MS,
+  );
   // Forcing overflow without a banner breaks sites that scroll an inner container.
-  if (anyMatch) rules.push(UNLOCK_SCROLL_CSS);
-  return rules;
+  return [hideRules(selectors.filter((_, index) => usable[index])), ...unlock];
 }
 
 /** Stops transitions and the caret, hides the admin bar and banners, in one constructed style sheet. */
@@ -106,6 +116,8 @@ export async function stabilizePage(page: Page, options: StabilizeOptions = {}):
   if (options.siteLoggedIn) rules.push(ADMIN_BAR_CSS);
   if (options.hideBanners) rules.push(...(await bannerRules(page, DEFAULT_HIDE_SELECTORS, options.extraHideSelectors ?? [])));
   await injectCss(page, rules.filter(Boolean).join('\n'));
+  // Script-driven animations are out of the style sheet's reach: the finite ones are finished.
+  if (!options.keepMotion) await evaluateOr(page, inPageFinishAnimations, undefined, 0, QUICK_CALL_MS);
 }
 
 /** Returns the page to the top and checks that it stayed there; false when it would not settle within `tries`. */

@@ -3,6 +3,14 @@
  * spent, then jumps back to the top.
  */
 export async function inPageAutoScroll(budgetMs: number): Promise<void> {
+  // Inner scroll containers (a board's columns, a chat pane) that move meanwhile go back afterwards:
+  // the reader finds them at their start.
+  const scrollers = () =>
+    Array.from(document.querySelectorAll('*')).filter((el) => {
+      if (el.scrollHeight <= el.clientHeight + 1 || el.clientHeight < 40) return false;
+      return ['auto', 'scroll', 'overlay'].includes(getComputedStyle(el).overflowY);
+    });
+  const offsets = new Map(scrollers().map((el) => [el, el.scrollTop]));
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const jump = (top: number) => window.scrollTo({ top, left: 0, behavior: 'instant' });
   const height = () => Math.max(document.documentElement ? document.documentElement.scrollHeight : 0, document.body ? document.body.scrollHeight : 0);
@@ -22,6 +30,10 @@ export async function inPageAutoScroll(budgetMs: number): Promise<void> {
     if (atBottom && stable >= 2) break;
   }
   jump(0);
+  for (const el of scrollers()) {
+    const start = offsets.get(el) ?? 0;
+    if (el.scrollTop !== start) el.scrollTop = start;
+  }
 }
 
 /** Runs in the page: waits for the document's fonts-ready signal, at most `ms`. */
