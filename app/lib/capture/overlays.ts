@@ -1,10 +1,21 @@
 import type { ElementHandle, Page } from 'playwright-core';
-import { ACCEPT_SELECTORS, FLOATING_LAUNCHER, POPUP_CLOSE_SELECTORS, SCROLL_LOCK_CLASSES, type LauncherShape } from '../config.js';
+import {
+  ACCEPT_SELECTORS,
+  CONSENT_WORDS,
+  FLOATING_LAUNCHER,
+  POPUP_CLOSE_SELECTORS,
+  SCROLL_LOCK_CLASSES,
+  type ConsentWords,
+  type LauncherShape,
+} from '../config.js';
+import { injectCss } from './css.js';
 import { sleep } from '../util.js';
 import { evaluateOr, withCeiling } from './evaluate.js';
 import {
+  inPageClearConsentLeftovers,
   inPageClickLeadsAway,
   inPageCountOverlays,
+  inPageFindConsentAccept,
   inPageFindCornerCloses,
   inPageHideFloatingLaunchers,
   inPageReleaseScrollLocks,
@@ -30,23 +41,65 @@ const CEILING_SLACK_MS = 1000;
 
 /**
  * Waits up to `timeoutMs` for the first visible consent accept button, clicks it and lets consent
- * register. True when a button was found and clicked; false when none appeared or on any failure.
+ * register; when none of the listed ones appeared, tries a consent layer's accept-all control found
+ * by its words. True when a button was clicked; false when none was found or on any failure.
  */
-export async function acceptCookies(page: Page, timeoutMs: number = ACCEPT_WAIT_MS, selectors: readonly string[] = ACCEPT_SELECTORS): Promise<boolean> {
+export async function acceptCookies(
+  page: Page,
+  timeoutMs: number = ACCEPT_WAIT_MS,
+  selectors: readonly string[] = ACCEPT_SELECTORS,
+  words: Readonly<ConsentWords> = CONSENT_WORDS,
+): Promise<boolean> {
   try {
-    const button = page.locator(selectors.join(', ')).filter({ visible: true }).first();
-    const appeared = await withCeiling(
-      () => button.waitFor({ state: 'visible', timeout: timeoutMs }).then(() => true),
-      false,
-      timeoutMs + CEILING_SLACK_MS,
-    );
-    if (!appeared) return false;
-    await withCeiling(() => button.click({ timeout: ACCEPT_CLICK_MS }), undefined, ACCEPT_CLICK_MS + CEILING_SLACK_MS);
-    await sleep(CONSENT_SETTLE_MS);
-    return true;
+    const appeared =
+      selectors.length > 0 &&
+      (await withCeiling(
+        () =>
+          page
+            .locator(selectors.join(', '))
+            .filter({ visible: true })
+            .first()
+            .waitFor({ state: 'visible', timeout: timeoutMs })
+            .then(() => true),
+        false,
+        timeoutMs + CEILING_SLACK_MS,
+      ));
+    if (appeared) {
+      const button = (await withCeiling(() => page.locator(selectors.join(', ')).filter({ visible: true }).first().elementHandle({ timeout: ACTION_CEILING_MS }), null, ACTION_CEILING_MS + CEILING_SLACK_MS));
+      if (!button) return false;
+      // A kit that shows its banner before its handlers are ready ignores the first click: one more.
+      for (let click = 0; click < 2; click++) {
+        await withCeiling(() => button.click({ timeout: ACCEPT_CLICK_MS }), undefined, ACCEPT_CLICK_MS + CEILING_SLACK_MS);
+        await sleep(CONSENT_SETTLE_MS);
+        if (!(await withCeiling(() => button.isVisible(), false, ACTION_CEILING_MS))) break;
+      }
+      void button.dispose().catch(() => undefined);
+      return true;
+    }
+    if (selectors.length === 0) await sleep(timeoutMs);
+    return await acceptByWords(page, words);
   } catch {
     return false;
   }
+}
+
+/**
+ * The last resort for a consent layer that no selector names: its accept-all control, found by its
+ * words, gets a real click; then the layer, its blur and its scroll lock are cleared.
+ */
+async function acceptByWords(page: Page, words: Readonly<ConsentWords>): Promise<boolean> {
+  if (!(await evaluateOr(page, inPageFindConsentAccept, words as ConsentWords, false))) return false;
+  const control = page.locator('[data-corvane-accept]').first();
+  const handle = await withCeiling(() => control.elementHandle({ timeout: ACTION_CEILING_MS }), null, ACTION_CEILING_MS + CEILING_SLACK_MS);
+  const safe = !!handle && !(await withCeiling(() => handle.evaluate(inPageClickLeadsAway), true, ACTION_CEILING_MS));
+  void handle?.dispose().catch(() => undefined);
+  const clicked =
+    safe && (await withCeiling(() => control.click({ timeout: ACCEPT_CLICK_MS, noWaitAfter: true }).then(() => true), false, ACCEPT_CLICK_MS + CEILING_SLACK_MS));
+  if (clicked) await sleep(CONSENT_SETTLE_MS);
+  const { css } = await evaluateOr(page, inPageClearConsentLeftovers, clicked, { changed: 0, css: '' });
+  if (css) await injectCss(page, css);
+  if (clicked) await releaseScrollLocks(page);
+  return clicked;
 }
 
 export interface DismissOptions {

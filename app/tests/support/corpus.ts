@@ -65,6 +65,8 @@ const MOUNTS: [prefix: string, resolve: (rest: string) => string | null][] = [
   ['/creative/', (rest) => inside(path.join(MODULES, 'startbootstrap-creative', 'dist'), rest || 'index.html')],
   ['/adminlte/plugins/', pluginFile],
   ['/adminlte/', (rest) => inside(path.join(MODULES, 'admin-lte'), rest || 'index.html')],
+  // Pages that run each consent kit from its own package.
+  ['/kits/', (rest) => inside(path.join(APP_DIR, 'tests', 'fixtures', 'corpus'), rest)],
 ];
 
 export interface Corpus {
@@ -75,7 +77,8 @@ export interface Corpus {
 
 /**
  * Serves `/nm/<package>/...` from node_modules, `/creative/...` from the one-page theme's build,
- * `/adminlte/...` from the dashboard with its plugins, and the given pages by exact path.
+ * `/adminlte/...` from the dashboard with its plugins, `/kits/...` from the consent-kit pages of
+ * fixtures/corpus, and the given pages by exact path.
  */
 export async function startCorpus(pages: Record<string, string> = {}): Promise<Corpus> {
   const sockets = new Set<Socket>();
