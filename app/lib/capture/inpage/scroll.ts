@@ -30,6 +30,11 @@ export async function inPageAutoScroll(budgetMs: number): Promise<void> {
     if (atBottom && stable >= 2) break;
   }
   jump(0);
+  // After the page's own scroll listeners have answered the jump.
+  await new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 50));
+    setTimeout(resolve, 250);
+  });
   for (const el of scrollers()) {
     const start = offsets.get(el) ?? 0;
     if (el.scrollTop !== start) el.scrollTop = start;
