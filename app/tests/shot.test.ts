@@ -11,6 +11,7 @@ import { closeTestBrowser, testBrowser } from './support/browser.js';
 import { decodePng, pngSize } from './support/png.js';
 import { SITE_SECRETS, startCaptureSite } from './support/site.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
+import { shotOptions } from './support/shot-options.js';
 import { withTempDir } from './support/tempdir.js';
 
 const FAST: ShotSettings = {
@@ -30,19 +31,7 @@ const FAST: ShotSettings = {
 };
 
 function options(overrides: Partial<ShotOptions> = {}): ShotOptions {
-  return {
-    hideBanners: false,
-    extraHideSelectors: [],
-    figmaChunks: false,
-    copyDir: null,
-    pagePassword: null,
-    httpCredentials: null,
-    storageState: null,
-    siteLoggedIn: false,
-    siteHost: null,
-    settings: FAST,
-    ...overrides,
-  };
+  return shotOptions(FAST, overrides);
 }
 
 let site: FixtureServer;

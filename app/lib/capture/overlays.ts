@@ -1,4 +1,4 @@
-import type { ElementHandle, Page } from 'playwright-core';
+import type { ElementHandle, Locator, Page } from 'playwright-core';
 import {
   ACCEPT_SELECTORS,
   CONSENT_WORDS,
@@ -25,6 +25,8 @@ import {
 /** How long `acceptCookies` waits for a consent banner by default; consent tools render late. */
 export const ACCEPT_WAIT_MS = 2500;
 const ACCEPT_CLICK_MS = 2000;
+/** How long an accepted banner may take to go away before its control is clicked once more. */
+const ACCEPT_GONE_MS = 1500;
 /** Time for consent to register and gated embeds to start loading. */
 const CONSENT_SETTLE_MS = 600;
 const CLOSE_CLICK_MS = 1500;
@@ -65,15 +67,7 @@ export async function acceptCookies(
         timeoutMs + CEILING_SLACK_MS,
       ));
     if (appeared) {
-      const button = (await withCeiling(() => page.locator(selectors.join(', ')).filter({ visible: true }).first().elementHandle({ timeout: ACTION_CEILING_MS }), null, ACTION_CEILING_MS + CEILING_SLACK_MS));
-      if (!button) return false;
-      // A kit that shows its banner before its handlers are ready ignores the first click: one more.
-      for (let click = 0; click < 2; click++) {
-        await withCeiling(() => button.click({ timeout: ACCEPT_CLICK_MS }), undefined, ACCEPT_CLICK_MS + CEILING_SLACK_MS);
-        await sleep(CONSENT_SETTLE_MS);
-        if (!(await withCeiling(() => button.isVisible(), false, ACTION_CEILING_MS))) break;
-      }
-      void button.dispose().catch(() => undefined);
+      await clickAccept(page.locator(selectors.join(', ')).filter({ visible: true }).first());
       return true;
     }
     if (selectors.length === 0) await sleep(timeoutMs);
@@ -84,18 +78,37 @@ export async function acceptCookies(
 }
 
 /**
+ * Clicks an accept control and lets consent register; when the control is still showing, once more:
+ * some kits show their banner before their handlers are ready and ignore the first click. With
+ * `guarded`, a control whose click would leave the page is not clicked. True when it was clicked.
+ */
+async function clickAccept(control: Locator, guarded = false): Promise<boolean> {
+  const handle = await withCeiling(() => control.elementHandle({ timeout: ACTION_CEILING_MS }), null, ACTION_CEILING_MS + CEILING_SLACK_MS);
+  if (!handle) return false;
+  try {
+    if (guarded && (await withCeiling(() => handle.evaluate(inPageClickLeadsAway), true, ACTION_CEILING_MS))) return false;
+    let clicked = false;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const click = () => handle.click({ timeout: ACCEPT_CLICK_MS, noWaitAfter: true }).then(() => true);
+      clicked = (await withCeiling(click, false, ACCEPT_CLICK_MS + CEILING_SLACK_MS)) || clicked;
+      // A banner that fades out is gone within this wait; one that ignored the click is not.
+      const gone = () => handle.waitForElementState('hidden', { timeout: ACCEPT_GONE_MS }).then(() => true);
+      if (await withCeiling(gone, false, ACCEPT_GONE_MS + CEILING_SLACK_MS)) break;
+    }
+    if (clicked) await sleep(CONSENT_SETTLE_MS);
+    return clicked;
+  } finally {
+    void handle.dispose().catch(() => undefined);
+  }
+}
+
+/**
  * The last resort for a consent layer that no selector names: its accept-all control, found by its
  * words, gets a real click; then the layer, its blur and its scroll lock are cleared.
  */
 async function acceptByWords(page: Page, words: Readonly<ConsentWords>): Promise<boolean> {
   if (!(await evaluateOr(page, inPageFindConsentAccept, words as ConsentWords, false))) return false;
-  const control = page.locator('[data-corvane-accept]').first();
-  const handle = await withCeiling(() => control.elementHandle({ timeout: ACTION_CEILING_MS }), null, ACTION_CEILING_MS + CEILING_SLACK_MS);
-  const safe = !!handle && !(await withCeiling(() => handle.evaluate(inPageClickLeadsAway), true, ACTION_CEILING_MS));
-  void handle?.dispose().catch(() => undefined);
-  const clicked =
-    safe && (await withCeiling(() => control.click({ timeout: ACCEPT_CLICK_MS, noWaitAfter: true }).then(() => true), false, ACCEPT_CLICK_MS + CEILING_SLACK_MS));
-  if (clicked) await sleep(CONSENT_SETTLE_MS);
+  const clicked = await clickAccept(page.locator('[data-corvane-accept]').first(), true);
   const { css } = await evaluateOr(page, inPageClearConsentLeftovers, clicked, { changed: 0, css: '' });
   if (css) await injectCss(page, css);
   if (clicked) await releaseScrollLocks(page);

@@ -237,8 +237,9 @@ export function inPageFindConsentAccept(words: ConsentWords): boolean {
     const any = (list: string[], entries: readonly string[]) => list.some((word) => entries.some((entry) => matches(word, entry)));
     const vw = window.innerWidth;
     const vh = window.innerHeight;
+    // Opacity is left out: a layer still fading in is already there to be answered.
     const shown = (el: Element) => {
-      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      if (!el.checkVisibility({ visibilityProperty: true })) return false;
       const box = el.getBoundingClientRect();
       return box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < vh && box.left < vw;
     };
