@@ -85,13 +85,13 @@ describe('autoScroll', () => {
     assert.ok(deepest >= height - 900 - 2, `scrolled to ${deepest} of ${height}`);
   });
 
-  test('puts inner scroll containers back where they were before the scroll', async () => {
+  test('puts inner scroll containers back where they were, after the scroll and after waking lazy media', async () => {
     const page = await open('/settle/column-scroll.html');
+    const read = () => page.evaluate(() => [document.getElementById('column')?.scrollTop, document.getElementById('moved')?.scrollTop, scrollY]);
     await autoScroll(page, 3000);
-    assert.deepEqual(
-      await page.evaluate(() => [document.getElementById('column')?.scrollTop, document.getElementById('moved')?.scrollTop, scrollY]),
-      [0, 300, 0],
-    );
+    assert.deepEqual(await read(), [0, 300, 0]);
+    await forceLazyMedia(page, { imageLoadTimeout: 500 });
+    assert.deepEqual(await read(), [0, 300, 0]);
   });
 
   test('stops an endlessly growing page at its budget and still returns to the top', async () => {

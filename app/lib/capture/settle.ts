@@ -3,7 +3,7 @@ import { CONFIG, DEFAULT_HIDE_SELECTORS } from '../config.js';
 import { sleep } from '../util.js';
 import { injectCss } from './css.js';
 import { evaluateOr, withCeiling } from './evaluate.js';
-import { inPageAutoScroll, inPageScrollToTop, inPageWaitForFonts } from './inpage/scroll.js';
+import { inPageAutoScroll, inPageRememberScrollers, inPageRestoreScrollers, inPageScrollToTop, inPageWaitForFonts } from './inpage/scroll.js';
 import { inPageDecodeImages, inPageMediaReport, inPageSwapLazyMedia, inPageWaitForFrames, inPageWaitForImages } from './inpage/lazy.js';
 import { inPageRevealEntranceAnimations } from './inpage/reveal.js';
 import { inPageFinishAnimations, inPageUsableSelectors, type HideVerdict } from './inpage/stabilize.js';
@@ -26,13 +26,25 @@ const QUICK_CALL_MS = 5000;
 const WHEEL_TURNS = 25;
 const WHEEL_STEP_PX = 900;
 
+const SCROLLERS_KEY = 'corvane.scrollers';
+
+/** Runs `work` and then puts back the inner scroll containers it moved: the reader finds them at their start. */
+async function keepingScrollers<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  await evaluateOr(page, inPageRememberScrollers, SCROLLERS_KEY, 0, QUICK_CALL_MS);
+  try {
+    return await work();
+  } finally {
+    await evaluateOr(page, inPageRestoreScrollers, SCROLLERS_KEY, 0, QUICK_CALL_MS);
+  }
+}
+
 /** Smooth scrolling turns every programmatic jump into an animation that is still running when the shot is taken. */
 const INSTANT_SCROLL_CSS = 'html,body{scroll-behavior:auto!important}';
 
 /** Scrolls through the page to wake lazy content, then returns to the top; the budget bounds the scrolling only. */
 export async function autoScroll(page: Page, budgetMs: number = CONFIG.scrollTimeout): Promise<void> {
   await injectCss(page, INSTANT_SCROLL_CSS);
-  await evaluateOr(page, inPageAutoScroll, budgetMs, undefined, budgetMs + CALL_SLACK_MS);
+  await keepingScrollers(page, () => evaluateOr(page, inPageAutoScroll, budgetMs, undefined, budgetMs + CALL_SLACK_MS));
   await evaluateOr(page, inPageWaitForFonts, SETTLE_WAITS.fontsAfterScroll, undefined, SETTLE_WAITS.fontsAfterScroll + CALL_SLACK_MS);
   await evaluateOr(page, inPageWaitForImages, SETTLE_WAITS.imagesAfterScroll, undefined, SETTLE_WAITS.imagesAfterScroll + CALL_SLACK_MS);
 }
@@ -52,7 +64,8 @@ export interface LazyMediaOptions {
 /** Forces lazy images, backgrounds and frames to load, waits for them within bounds and reports what is missing. */
 export async function forceLazyMedia(page: Page, options: LazyMediaOptions = {}): Promise<LazyMediaReport> {
   const budget = options.imageLoadTimeout ?? CONFIG.imageLoadTimeout;
-  await evaluateOr(page, inPageSwapLazyMedia, undefined, 0, QUICK_CALL_MS);
+  // Its scroll event wakes lazy loaders, and moves whatever follows the window's scroll.
+  await keepingScrollers(page, () => evaluateOr(page, inPageSwapLazyMedia, undefined, 0, QUICK_CALL_MS));
   await evaluateOr(page, inPageWaitForImages, budget, undefined, budget + CALL_SLACK_MS);
   // Complete is not paintable: an undecoded image can rasterise as an empty box.
   await evaluateOr(page, inPageDecodeImages, budget, undefined, budget + CALL_SLACK_MS);

@@ -244,6 +244,8 @@ export function inPageFindConsentAccept(words: ConsentWords): boolean {
       return box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < vh && box.left < vw;
     };
     const layers = all.filter((el) => {
+      // A locked page can fix its body in place; that is the page, not a layer over it.
+      if (el === document.documentElement || el === document.body) return false;
       const role = el.getAttribute('role');
       const layered = role === 'dialog' || role === 'alertdialog' || el.tagName === 'DIALOG' || ['fixed', 'sticky'].includes(getComputedStyle(el).position);
       if (!layered || !shown(el)) return false;

@@ -3,14 +3,6 @@
  * spent, then jumps back to the top.
  */
 export async function inPageAutoScroll(budgetMs: number): Promise<void> {
-  // Inner scroll containers (a board's columns, a chat pane) that move meanwhile go back afterwards:
-  // the reader finds them at their start.
-  const scrollers = () =>
-    Array.from(document.querySelectorAll('*')).filter((el) => {
-      if (el.scrollHeight <= el.clientHeight + 1 || el.clientHeight < 40) return false;
-      return ['auto', 'scroll', 'overlay'].includes(getComputedStyle(el).overflowY);
-    });
-  const offsets = new Map(scrollers().map((el) => [el, el.scrollTop]));
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const jump = (top: number) => window.scrollTo({ top, left: 0, behavior: 'instant' });
   const height = () => Math.max(document.documentElement ? document.documentElement.scrollHeight : 0, document.body ? document.body.scrollHeight : 0);
@@ -30,15 +22,38 @@ export async function inPageAutoScroll(budgetMs: number): Promise<void> {
     if (atBottom && stable >= 2) break;
   }
   jump(0);
-  // After the page's own scroll listeners have answered the jump.
+}
+
+/**
+ * Runs in the page: remembers where the inner scroll containers a reader sees (a board's columns,
+ * a chat pane) stand, so that `inPageRestoreScrollers` can put back what waking lazy content moved.
+ */
+export function inPageRememberScrollers(key: string): number {
+  const scrollers = Array.from(document.querySelectorAll('*')).filter(
+    (el) => el.scrollHeight > el.clientHeight + 1 && el.clientHeight >= 40 && ['auto', 'scroll', 'overlay'].includes(getComputedStyle(el).overflowY),
+  );
+  (window as unknown as Record<symbol, unknown>)[Symbol.for(key)] = new Map(scrollers.map((el) => [el, el.scrollTop]));
+  return scrollers.length;
+}
+
+/** Runs in the page: once the page's own scroll listeners have had their say, puts the remembered scrollers back. */
+export async function inPageRestoreScrollers(key: string): Promise<number> {
+  const holder = window as unknown as Record<symbol, Map<Element, number> | undefined>;
+  const offsets = holder[Symbol.for(key)];
+  delete holder[Symbol.for(key)];
+  if (!offsets) return 0;
   await new Promise<void>((resolve) => {
     requestAnimationFrame(() => setTimeout(resolve, 50));
     setTimeout(resolve, 250);
   });
-  for (const el of scrollers()) {
-    const start = offsets.get(el) ?? 0;
-    if (el.scrollTop !== start) el.scrollTop = start;
+  let moved = 0;
+  for (const [el, top] of offsets) {
+    if (el.isConnected && el.scrollTop !== top) {
+      el.scrollTop = top;
+      moved += 1;
+    }
   }
+  return moved;
 }
 
 /** Runs in the page: waits for the document's fonts-ready signal, at most `ms`. */
