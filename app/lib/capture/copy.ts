@@ -102,7 +102,9 @@ function inWorldArticle(): Article | null {
         for (let i = 0; i < live.length; i += 1) {
           const tag = live[i].tagName;
           if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE') continue;
-          if (!drop.some((outer) => outer.contains(cloned[i])) && hidden(live[i])) drop.push(cloned[i]);
+          // In document order a dropped element's descendants follow it at once.
+          const last = drop[drop.length - 1];
+          if (!(last && last.contains(cloned[i])) && hidden(live[i])) drop.push(cloned[i]);
         }
         for (const el of drop) el.remove();
       }
