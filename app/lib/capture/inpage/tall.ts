@@ -105,9 +105,23 @@ export function inPageHijackProbe(): HijackProbe | null {
     (window as unknown as Record<symbol, unknown>)[Symbol.for('corvane.hijackProbe')] = state;
     const box = content.getBoundingClientRect();
     const style = getComputedStyle(content);
+    const left = Math.max(box.left, 0);
+    const top = Math.max(box.top, 0);
+    const width = Math.min(box.right, vw) - left;
+    const height = Math.min(box.bottom, vh) - top;
+    // A wheel turned over an embedded frame or video goes to it: the first point over the content itself.
+    const points = [[0.5, 0.5], [0.5, 0.25], [0.5, 0.75], [0.25, 0.5], [0.75, 0.5]].map(([fx, fy]) => ({
+      x: Math.round(left + fx * width),
+      y: Math.round(top + fy * height),
+    }));
+    const point =
+      points.find(({ x, y }) => {
+        const hit = document.elementFromPoint(x, y);
+        return !!hit && content.contains(hit) && !hit.closest('iframe,embed,object,video');
+      }) ?? points[0];
     return {
-      x: Math.round((Math.max(box.left, 0) + Math.min(box.right, vw)) / 2),
-      y: Math.round((Math.max(box.top, 0) + Math.min(box.bottom, vh)) / 2),
+      x: point.x,
+      y: point.y,
       native: ['auto', 'scroll', 'overlay'].includes(style.overflowY) && content.scrollHeight > content.clientHeight + 1,
     };
   } catch {
