@@ -206,7 +206,7 @@ export async function shippedAcknowledgements(appDir: string, extra: readonly st
         uses.set(id, use);
       }
       if (!use.text && !use.url && licenseText) use.text = licenseText;
-      use.projects.push(component.name);
+      if (!use.projects.includes(component.name)) use.projects.push(component.name);
     }
   }
   const licenses = [...uses.values()].sort((a, b) => b.projects.length - a.projects.length || a.id.localeCompare(b.id, 'en'));

@@ -21,6 +21,12 @@ function listed(names: readonly string[]): string {
   return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
+/** The identifiers joined by " / ", each kept on one line. */
+function licenseCell(ids: readonly string[]): Array<Node | string> {
+  if (ids.length === 0) return ['n/a'];
+  return ids.flatMap((id, i) => [...(i > 0 ? [' / '] : []), el('span', { className: 'license-id', text: id })]);
+}
+
 function componentRow(component: Component): HTMLTableRowElement {
   const name = externalLink(component.homepage, component.name) ?? el('span', { text: component.name });
   const project = el('td', {}, [name]);
@@ -28,7 +34,7 @@ function componentRow(component: Component): HTMLTableRowElement {
   return el('tr', {}, [
     project,
     el('td', { className: 'mono', text: component.version ?? 'n/a' }),
-    el('td', { text: component.licenses.length > 0 ? component.licenses.join(' / ') : 'n/a' }),
+    el('td', {}, licenseCell(component.licenses)),
   ]);
 }
 
