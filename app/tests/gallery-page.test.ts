@@ -1,15 +1,22 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { SpawnFn } from '../server/context.js';
 import { closeTestBrowser } from './support/browser.js';
 import { startTestEngine, tempDir, type TestEngine } from './support/engine.js';
 import { solidPng, tinyMp4, writeRunFolder } from './support/run-folders.js';
-import { lookAt, openEnginePage, until } from './support/ui.js';
+import { alertFrom, lookAt, openEnginePage, until } from './support/ui.js';
 
 let engine: TestEngine;
 
 before(async () => {
-  engine = await startTestEngine();
+  // The archiver is real; the file manager is never started on the test machine.
+  const spawnOnlyZip: SpawnFn = (command, args, options) => {
+    if (command !== 'zip') throw new Error('No file manager here.');
+    return spawn(command, args, options);
+  };
+  engine = await startTestEngine({ spawn: spawnOnlyZip });
 });
 after(async () => {
   await closeTestBrowser();
@@ -110,6 +117,22 @@ describe('the gallery of a screenshot run', () => {
         `/mockup.html?dir=${encodeURIComponent(dir)}&page=${encodeURIComponent('https://example.com/')}`,
       );
       await lookAt(page, 'gallery-screenshots');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers the folder, the ZIP and the mockups of the run', async () => {
+    const { context, page } = await openGallery(dir);
+    try {
+      assert.equal(await alertFrom(page, () => page.getByRole('button', { name: 'Open folder' }).click()), `Couldn't open the folder. It's here:\n${dir}`);
+
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Download ZIP' }).click();
+      assert.equal((await download).suggestedFilename(), 'example.com-2026-03-04.zip');
+
+      await page.getByRole('button', { name: 'Mockups' }).click();
+      await page.waitForURL((url) => url.pathname === '/mockup.html' && url.searchParams.get('dir') === dir);
     } finally {
       await context.close();
     }

@@ -9,7 +9,7 @@ import { SAMPLE_SUMMARY, freePort, startTestEngine, tempDir, type TestEngine } f
 import { solidPng, tinyMp4, writeRunFolder } from './support/run-folders.js';
 import type { FixtureServer } from './support/server.js';
 import { startCaptureSite } from './support/site.js';
-import { FAST_CONFIG, lookAt, openEnginePage, scriptedJob, until } from './support/ui.js';
+import { FAST_CONFIG, alertFrom, lookAt, openEnginePage, scriptedJob, until } from './support/ui.js';
 
 let engine: TestEngine;
 let site: FixtureServer;
@@ -268,6 +268,22 @@ describe('the progress screen on scripted runs', () => {
       const box = (await tiles.first().boundingBox())!;
       assert.ok(box.width > box.height, 'desktop tiles are landscape');
       await lookAt(page, 'progress-summary');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says where the folder is when it cannot be opened', async () => {
+    const job = scriptedJob(engine);
+    job.publish({ type: 'complete', ...summary({ outputDir: '/elsewhere/run-2026-01-05', outputDirLabel: '/elsewhere/run-2026-01-05' }) });
+    const { context, page } = await openEnginePage(engine, `/progress.html?job=${job.id}`);
+    try {
+      await waitForHeading(page, 'Done');
+      assert.equal(await textOf(page, '#status'), 'Done. 0 saved.');
+      assert.ok(await page.locator('#thumbs').isHidden());
+      assert.equal(await alertFrom(page, () => page.getByRole('button', { name: 'Open folder' }).click()), "Couldn't open the folder. It's here:\n/elsewhere/run-2026-01-05");
+      await page.getByRole('button', { name: 'New capture' }).click();
+      await page.waitForURL(`http://127.0.0.1:${engine.port}/`);
     } finally {
       await context.close();
     }
