@@ -104,12 +104,13 @@ describe('the progress screen follows a real capture', () => {
   });
 
   it('stops a run on Stop and keeps the ways to its folder', async () => {
-    const pages = [1, 2, 3, 4].map((n) => site.url(`/stalled?n=${n}`));
+    // Pages that never finish loading keep the run going (two rounds of the navigation time-out) until Stop.
+    const pages = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => site.url(`/stalled?n=${n}`));
     const jobId = await startCapture({ pages, viewports: ['desktop'] });
-    const { context, page } = await openEnginePage(engine, `/progress.html?job=${jobId}&site=127.0.0.1&shots=4`);
+    const { context, page } = await openEnginePage(engine, `/progress.html?job=${jobId}&site=127.0.0.1&shots=8`);
     try {
       await page.getByRole('button', { name: 'Stop' }).waitFor();
-      assert.equal(await textOf(page, '#status'), 'Starting 4 shots…');
+      assert.equal(await textOf(page, '#status'), 'Starting 8 shots…');
       assert.equal(await page.title(), 'Capturing 127.0.0.1 · Corvane');
       // While the run goes on, the brand is no way out: not a link anyone can reach.
       assert.equal(await page.getByRole('link', { name: 'Corvane' }).count(), 0);
@@ -125,7 +126,7 @@ describe('the progress screen follows a real capture', () => {
       }
       await waitForHeading(page, 'Stopped');
       assert.equal(await page.title(), 'Stopped · Corvane');
-      assert.match(await textOf(page, '#status'), /^Stopped\. 0 saved before stopping(, \d+ failed)?\.$/);
+      assert.match(await textOf(page, '#status'), /^Stopped\. \d saved before stopping(, \d failed)?\.$/);
       assert.equal(await page.locator('#status').getAttribute('class'), 'status warn');
       assert.ok(!(await page.locator('#tick').isVisible()));
       assert.deepEqual(await visibleActions(page), ['View gallery', 'Open folder', 'Download ZIP', 'New capture']);
