@@ -3,6 +3,7 @@ import { launchBrowser } from './browser.js';
 import { CONFIG } from './config.js';
 import { evaluateOr } from './capture/evaluate.js';
 import { withHttpsScheme } from './naming.js';
+import { redact, withoutAddressQueries } from './redact.js';
 
 /** The login page assumed on a site's origin when none is given. */
 export const WORDPRESS_LOGIN_PATH = '/wp-login.php';
@@ -222,11 +223,6 @@ function inPageValidationMessage(marks: { user: string; pass: string }): string 
   return '';
 }
 
-/** Replaces every occurrence of the secret in a text. */
-function redact(text: string, secret: string): string {
-  return secret ? text.split(secret).join('***') : text;
-}
-
 /** The automation layer's message reduced to its first line, without the API name in front. */
 function automationMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -367,8 +363,8 @@ function loginContextOptions(args: LoginArgs, url: string): BrowserContextOption
  * gives the session. Fails with LoginFailedError, whose message never contains the password.
  */
 export async function loginToSite(browser: Browser, args: LoginArgs, options: LoginOptions = {}): Promise<LoginSession> {
-  const secrets = [args.password, args.httpCredentials?.password ?? ''];
-  const scrub = (text: string) => secrets.reduce((out, secret) => redact(out, secret), text);
+  // A GET form puts what was typed into the page's address, so no address keeps its query.
+  const scrub = (text: string) => withoutAddressQueries(redact(text, [args.password, args.httpCredentials?.password]));
   if (!args.username?.trim() || !args.password) throw new LoginFailedError('Site login needs both a username and a password.');
   let resolved: { url: string; assumed: boolean };
   try {

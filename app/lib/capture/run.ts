@@ -6,6 +6,7 @@ import { CONFIG, OUTPUT_ROOT, type ViewportKey } from '../config.js';
 import type { ProgressEvent, RunningJob } from '../jobs.js';
 import { loginToSite } from '../login.js';
 import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
+import { redact } from '../redact.js';
 import { debug as engineDebug, runPool, tildePath, type DebugFn } from '../util.js';
 import type { UrlGroup } from '../urls.js';
 import type { RateLimitNotice } from './load.js';
@@ -101,8 +102,7 @@ function cleanMessage(error: unknown, secrets: readonly string[]): string {
   let text = error instanceof Error ? error.message : String(error);
   text = (text.split('\n')[0] ?? '').trim() || 'The shot failed.';
   text = text.replace(/\/\/[^\s/@]+@/g, '//');
-  for (const secret of secrets) text = text.split(secret).join('***');
-  return text;
+  return redact(text, secrets);
 }
 
 function secretsOf(opts: CaptureRunOptions): string[] {
