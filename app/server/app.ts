@@ -55,8 +55,8 @@ export interface EngineDeps {
   outputRoot: string;
   appDir: string;
   jobs: JobStore;
-  /** True when HOST names a non-loopback address: the loopback guard is then off. */
-  openToNetwork: boolean;
+  /** True when the engine listens beyond loopback: the loopback guard is then off. Read per request. */
+  openToNetwork: boolean | (() => boolean);
   version: string;
   /** Source stamp taken at start; computed here when not given. */
   bootMtime?: number;
@@ -102,7 +102,8 @@ export function createApp(deps: EngineDeps): Express {
 
   const app = express();
   app.disable('x-powered-by');
-  if (!deps.openToNetwork) app.use(loopbackGuard());
+  const open = deps.openToNetwork;
+  app.use(loopbackGuard(typeof open === 'function' ? open : () => open));
   app.use((_req, res, next) => {
     res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     next();

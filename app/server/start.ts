@@ -64,12 +64,14 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   const bootMtime = sourceStamp(appDir);
   const jobs = createJobStore({ ttlMs: config.jobTtlMs, debug });
   installOrderlyStop({ jobs, exit: (code) => process.exit(code), write: writeOut, fallbackMs: options.stopFallbackMs });
+  // Decided from the address actually listened on: any loopback address keeps the guard on.
+  let openToNetwork = false;
   const app = createApp({
     config,
     outputRoot: options.outputRoot ?? OUTPUT_ROOT,
     appDir,
     jobs,
-    openToNetwork: isOpenToNetwork(hostSetting),
+    openToNetwork: () => openToNetwork,
     version,
     bootMtime,
     debug,
@@ -89,7 +91,8 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   });
   server.off('error', onListenError);
   server.on('error', (error) => debug('server error:', error));
-  const { port } = server.address() as AddressInfo;
+  const { port, address } = server.address() as AddressInfo;
+  openToNetwork = isOpenToNetwork(address);
   writeOut(`Corvane running at http://localhost:${port}\n`);
   writeOut(`Running code last modified: ${new Date(bootMtime).toLocaleString()}\n`);
   return { server, jobs, port };
