@@ -7,6 +7,7 @@ import type { JobStore } from '../lib/jobs.js';
 import type { DebugFn } from '../lib/util.js';
 import type { EngineContext, Route, RouteModule, SpawnFn } from './context.js';
 import { loopbackGuard } from './guard.js';
+import { containedOutput } from './output.js';
 import { sourceStamp } from './stamp.js';
 import { captureRoutes } from './routes/capture.js';
 import { discoveryRoutes } from './routes/discovery.js';
@@ -111,7 +112,7 @@ export function createApp(deps: EngineDeps): Express {
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
   // No directory redirects: their answers would carry the static server's own policy header.
   app.use(express.static(path.join(deps.appDir, 'public'), { redirect: false }));
-  app.use('/output', express.static(deps.outputRoot, { index: false, redirect: false }));
+  app.use('/output', containedOutput(deps.outputRoot), express.static(deps.outputRoot, { index: false, redirect: false }));
   registerRoutes(app, ctx);
   app.use((_req, res) => {
     res.status(404).type('text/plain').send('Not Found');
