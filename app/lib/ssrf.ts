@@ -127,27 +127,3 @@ export function assertAllowed(address: string, options: GuardOptions = {}): void
 export type LookupFn = (hostname: string) => Promise<readonly { address: string }[]>;
 
 export const systemLookup: LookupFn = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
-
-export interface ResolvedGuardOptions extends GuardOptions {
-  /** DNS lookup used for host names; defaults to the system resolver. */
-  lookup?: LookupFn;
-}
-
-/**
- * The guard for the engine's own requests: `assertAllowed`, and then, for a host name, a refusal when any
- * address it resolves to is blocked. A name that does not resolve passes: the request itself will fail.
- */
-export async function assertAllowedResolved(address: string, options: ResolvedGuardOptions = {}): Promise<void> {
-  const blockPrivate = options.blockPrivate ?? CONFIG.blockPrivate;
-  assertAllowed(address, { blockPrivate });
-  if (!blockPrivate) return;
-  const host = new URL(address).hostname;
-  if (host.startsWith('[') || ipv4Parts(host)) return;
-  let addresses: readonly { address: string }[];
-  try {
-    addresses = await (options.lookup ?? systemLookup)(host.replace(/\.+$/, ''));
-  } catch {
-    return; // unresolvable: the request fails on its own
-  }
-  if (addresses.some((entry) => isBlockedHost(entry.address))) throw new BlockedHostError(host);
-}

@@ -4,6 +4,7 @@ import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express } from 'express';
 import type { Config } from '../lib/config.js';
 import type { JobStore } from '../lib/jobs.js';
+import type { OwnAddress } from '../lib/outbound.js';
 import type { DebugFn } from '../lib/util.js';
 import type { EngineContext, Route, RouteModule, SpawnFn } from './context.js';
 import { loopbackGuard } from './guard.js';
@@ -65,6 +66,8 @@ export interface EngineDeps {
   debug?: DebugFn;
   /** Starts helper programs; `child_process.spawn` when not given. */
   spawn?: SpawnFn;
+  /** The engine's listening address once it listens; unknown when not given. */
+  ownAddress?: () => OwnAddress | null;
 }
 
 function registerRoutes(app: Express, ctx: EngineContext): void {
@@ -99,6 +102,7 @@ export function createApp(deps: EngineDeps): Express {
     bootMtime: deps.bootMtime ?? sourceStamp(deps.appDir),
     debug,
     spawn: deps.spawn ?? spawn,
+    ownAddress: deps.ownAddress ?? (() => null),
   };
 
   const app = express();

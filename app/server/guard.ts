@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { isIP } from 'node:net';
 import type { RequestHandler } from 'express';
+import { isLoopbackIp } from '../lib/outbound.js';
 
 const HAS_SCHEME = /^[a-z]+:\/\//i;
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
@@ -13,16 +13,9 @@ export function isLoopbackHostName(host: string): boolean {
   return name === 'localhost' || name === '[::1]' || IPV4_LOOPBACK.test(name);
 }
 
-/** Whether a socket address (as `server.address()` gives it) is a loopback one. */
-export function isLoopbackAddress(address: string): boolean {
-  const text = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '');
-  if (isIP(text) === 4) return IPV4_LOOPBACK.test(text);
-  return isIP(text) === 6 && isLoopbackHostName(new URL(`http://[${text}]/`).hostname);
-}
-
 /** True when the address actually listened on reaches beyond this machine (which lifts the loopback guard). */
 export function isOpenToNetwork(listenedAddress: string): boolean {
-  return !isLoopbackAddress(listenedAddress);
+  return !isLoopbackIp(listenedAddress);
 }
 
 /** The URL of a Host or Origin value, or null when unreadable. */

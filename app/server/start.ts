@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_DIR, CONFIG, HOST, OUTPUT_ROOT, type Config } from '../lib/config.js';
 import { createJobStore, type JobStore } from '../lib/jobs.js';
+import { ownAddressOf, type OwnAddress } from '../lib/outbound.js';
 import { debug } from '../lib/util.js';
 import { createApp } from './app.js';
 import { isOpenToNetwork } from './guard.js';
@@ -66,12 +67,14 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   installOrderlyStop({ jobs, exit: (code) => process.exit(code), write: writeOut, fallbackMs: options.stopFallbackMs });
   // Decided from the address actually listened on: any loopback address keeps the guard on.
   let openToNetwork = false;
+  let own: OwnAddress | null = null;
   const app = createApp({
     config,
     outputRoot: options.outputRoot ?? OUTPUT_ROOT,
     appDir,
     jobs,
     openToNetwork: () => openToNetwork,
+    ownAddress: () => own,
     version,
     bootMtime,
     debug,
@@ -93,6 +96,7 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   server.on('error', (error) => debug('server error:', error));
   const { port, address } = server.address() as AddressInfo;
   openToNetwork = isOpenToNetwork(address);
+  own = ownAddressOf(server.address());
   writeOut(`Corvane running at http://localhost:${port}\n`);
   writeOut(`Running code last modified: ${new Date(bootMtime).toLocaleString()}\n`);
   return { server, jobs, port };

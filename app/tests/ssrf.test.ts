@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { assertAllowed, assertAllowedResolved, BlockedHostError, isBlockedHost, type LookupFn } from '../lib/ssrf.js';
+import { assertAllowed, isBlockedHost } from '../lib/ssrf.js';
 
 const on = { blockPrivate: true };
 
@@ -73,32 +73,4 @@ test('guard off: everything passes, unreadable addresses too', () => {
   for (const address of ['http://127.0.0.1/', 'http://[::1]/', 'not an address']) {
     assert.doesNotThrow(() => assertAllowed(address, { blockPrivate: false }));
   }
-});
-
-test('resolved guard refuses names that resolve into the private network', async () => {
-  const table = new Map<string, string[]>([
-    ['public.example', ['93.184.216.34']],
-    ['sneaky.example', ['93.184.216.34', '127.0.0.1']],
-    ['v6.example', ['fd00::5']],
-  ]);
-  const lookup: LookupFn = async (name) => {
-    const list = table.get(name);
-    if (!list) throw new Error('ENOTFOUND');
-    return list.map((address) => ({ address }));
-  };
-  await assertAllowedResolved('https://public.example/', { blockPrivate: true, lookup });
-  await assertAllowedResolved('https://unknown.example/', { blockPrivate: true, lookup });
-  for (const host of ['sneaky.example', 'v6.example']) {
-    await assert.rejects(assertAllowedResolved(`https://${host}/`, { blockPrivate: true, lookup }), (error) => {
-      assert.ok(error instanceof BlockedHostError);
-      assert.equal(error.message, `Blocked host: ${host}`);
-      return true;
-    });
-  }
-  let asked = false;
-  await assertAllowedResolved('https://sneaky.example/', {
-    blockPrivate: false,
-    lookup: async () => ((asked = true), []),
-  });
-  assert.equal(asked, false);
 });

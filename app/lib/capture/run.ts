@@ -6,6 +6,7 @@ import { CONFIG, OUTPUT_ROOT, type ViewportKey } from '../config.js';
 import type { ProgressEvent, RunningJob } from '../jobs.js';
 import { loginToSite } from '../login.js';
 import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
+import { outboundGate, type OutboundPolicy } from '../outbound.js';
 import { redact } from '../redact.js';
 import { debug as engineDebug, runPool, tildePath, type DebugFn } from '../util.js';
 import type { UrlGroup } from '../urls.js';
@@ -85,6 +86,8 @@ export interface CaptureRunEnvironment {
   login?: typeof loginToSite;
   homeDir?: string;
   debug?: DebugFn;
+  /** What the run's browser may request; the guard setting alone when not given. */
+  outbound?: OutboundPolicy;
 }
 
 interface PlannedShot {
@@ -175,6 +178,8 @@ export async function runCapture(
   const settings = env.settings ?? shotSettings(CONFIG);
   const log = env.debug ?? engineDebug;
   const secrets = secretsOf(opts);
+  // One gate for the run: each host name is resolved once.
+  const outbound = outboundGate(env.outbound ?? { blockPrivate: settings.blockPrivate, own: null });
   const isCancelled = (): boolean => job.cancelled;
   const browser = new RunBrowser(env.launch ?? (() => launchBrowser()), isCancelled);
   // Installed before the first wait, so a Stop right after the route's answer is honoured.
@@ -225,6 +230,7 @@ export async function runCapture(
     siteLoggedIn: false,
     siteHost: firstHost || null,
     settings,
+    outbound,
     isCancelled,
     debug: log,
   };
@@ -247,7 +253,7 @@ export async function runCapture(
         username,
         password,
         httpCredentials: opts.httpCredentials,
-      }, { navTimeout: settings.navTimeout });
+      }, { navTimeout: settings.navTimeout, outbound });
       shotOptions.storageState = session.storageState as StorageState;
       shotOptions.siteLoggedIn = true;
       emit({ type: 'note', message: `Logged in. Capturing what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));

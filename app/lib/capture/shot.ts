@@ -18,6 +18,7 @@ import { inPageMediaCounts, inPageReadyState, inPageScrollHeight, inPageStopLoad
 import { loadPage, type RateLimitNotice } from './load.js';
 import { acceptCookies, dismissPopups, hideFloatingLaunchers } from './overlays.js';
 import { detectProtected, unlockPasswordPage } from './protected.js';
+import type { OutboundGate } from '../outbound.js';
 import { installRequestGate, type RequestGate } from './requests.js';
 import { openShooter, writeWhole, type PageShooter } from './screenshot.js';
 import { autoScroll, forceLazyMedia, revealEntranceAnimations, settleAtTop, stabilizePage } from './settle.js';
@@ -100,6 +101,8 @@ export interface ShotOptions {
   /** Host name of the run's first page; null when it could not be read. */
   siteHost: string | null;
   settings: ShotSettings;
+  /** The run's gate on every request of the page; from `settings.blockPrivate` alone when not given. */
+  outbound?: OutboundGate;
   onRateLimit?: (notice: RateLimitNotice) => void;
   onScrollHijack?: (url: string, viewport: ViewportKey, finding: HijackFinding) => void;
   onRetry?: (attempt: number, error: unknown) => void;
@@ -355,7 +358,7 @@ async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<Att
     const page = await context.newPage();
     // Basic authentication is answered here rather than by the context: the context's own handling
     // leaves a challenge from another origin pending, which holds the page's load event open.
-    gate = await installRequestGate(page, { credentials: credentialsFor(url, opts), blockPrivate: opts.settings.blockPrivate });
+    gate = await installRequestGate(page, { credentials: credentialsFor(url, opts), outbound: opts.outbound, blockPrivate: opts.settings.blockPrivate });
     page.setDefaultTimeout(opts.settings.navTimeout);
     page.setDefaultNavigationTimeout(opts.settings.navTimeout);
 

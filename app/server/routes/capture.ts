@@ -107,6 +107,7 @@ export const captureRoutes: RouteModule = (ctx) => [
             settings: shotSettings(ctx.config),
             homeDir: ctx.homeDir,
             debug: ctx.debug,
+            outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },
           }),
         );
         res.json({ jobId: job.id });

@@ -46,6 +46,7 @@ function sitemapRoute(ctx: EngineContext): RequestHandler {
     try {
       const result = await discoverSite(request, {
         blockPrivate: ctx.config.blockPrivate,
+        ownAddress: ctx.ownAddress(),
         sitemapConcurrency: ctx.config.sitemapConcurrency,
         prescanConcurrency: ctx.config.prescanConcurrency,
         maxPrescan: ctx.config.maxPrescan,

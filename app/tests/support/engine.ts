@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_DIR, configFromEnv } from '../../lib/config.js';
 import { createJobStore, type JobStore, type RunSummary } from '../../lib/jobs.js';
+import { ownAddressOf, type OwnAddress } from '../../lib/outbound.js';
 import { createApp, type EngineDeps } from '../../server/app.js';
 import { createHttpServer } from '../../server/start.js';
 
@@ -48,12 +49,14 @@ export async function startTestEngine(deps: Partial<EngineDeps> = {}): Promise<T
   const config = deps.config ?? configFromEnv({});
   const jobs = deps.jobs ?? createJobStore({ ttlMs: config.jobTtlMs, sweepEveryMs: 0 });
   const outputRoot = deps.outputRoot ?? tempDir();
-  const app = createApp({ config, outputRoot, appDir: APP_DIR, jobs, openToNetwork: false, version: '', ...deps });
+  let own: OwnAddress | null = null;
+  const app = createApp({ config, outputRoot, appDir: APP_DIR, jobs, openToNetwork: false, version: '', ownAddress: () => own, ...deps });
   const server = createHttpServer(app);
   // fetch() reuses idle connections; on a loaded machine one can reach the server just as the
   // default 5 s keep-alive closes it ("other side closed"). close() ends every connection anyway.
   server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  own = ownAddressOf(server.address());
   return {
     port: (server.address() as AddressInfo).port,
     jobs,
