@@ -4,6 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { launchBrowser } from '../lib/browser.js';
 import { configFromEnv } from '../lib/config.js';
 import { OWN_ADDRESS_MESSAGE } from '../lib/outbound.js';
 import type { SpawnFn } from '../server/context.js';
@@ -120,14 +121,39 @@ describe('security through the HTTP API', () => {
     assert.deepEqual(spawned, [], 'the archiver never ran');
   });
 
-  it("never loads the engine's own address in the capture browser", async () => {
+  it("never loads the engine's own address in the capture browser, as a page or from a page's frame, image or fetch", async () => {
     const zip = `/api/zip?dir=${encodeURIComponent(run)}`;
-    const pages = [`http://127.0.0.1:${engine.port}${zip}`, `http://localhost:${engine.port}${zip}`];
+    site.content(
+      '/hostile',
+      `<!doctype html><title>Hostile</title><h1>Hostile</h1><iframe src="http://localhost:${engine.port}${zip}"></iframe>` +
+        `<img src="http://127.0.0.1:${engine.port}${zip}&i=1"><script>fetch('http://127.0.0.1:${engine.port}${zip}&f=1', { mode: 'no-cors' }).catch(() => {});</script>`,
+    );
+    const pages = [`http://127.0.0.1:${engine.port}${zip}`, `http://localhost:${engine.port}${zip}`, site.url('/hostile')];
     const events = await capture({ pages });
     const errors = events.filter((event) => event.type === 'error');
     assert.deepEqual(errors.map((event) => event.message), [OWN_ADDRESS_MESSAGE, OWN_ADDRESS_MESSAGE]);
+    assert.ok(events.some((event) => event.type === 'shot' && event.url === site.url('/hostile')));
     assert.equal(events.at(-1)?.type, 'complete');
     assert.deepEqual(spawned, [], 'the archiver never ran');
+  });
+
+  it("refuses another local site's page reaching the API from a real browser's frame, image or fetch", async () => {
+    const zip = `http://localhost:${engine.port}/api/zip?dir=${encodeURIComponent(run)}`;
+    site.content(
+      '/local-site',
+      `<!doctype html><title>Local</title><iframe src="${zip}&i=1"></iframe><img src="${zip}&i=2">` +
+        `<script>window.fetched = fetch('${zip}&i=3', { mode: 'no-cors' }).then(() => 'answered', () => 'failed');</script>`,
+    );
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      // Served from localhost on another port: the same site as the engine, another origin.
+      await page.goto(site.url('/local-site').replace('127.0.0.1', 'localhost'), { waitUntil: 'load' });
+      await page.evaluate(() => (window as unknown as { fetched: Promise<string> }).fetched);
+      assert.deepEqual(spawned, [], 'the archiver never ran');
+    } finally {
+      await browser.close();
+    }
   });
 
   it('checks the site login against the outbound guard before any browser starts', async () => {
