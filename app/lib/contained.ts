@@ -34,10 +34,12 @@ export class NotRegularFileError extends Error {
 }
 
 /**
- * Reads a regular file whole. The last part of the path must not be a link, and the file is opened
- * so that nothing can block: a named pipe or a device opens at once and is then refused.
+ * Reads a regular file whole. It is looked at before it is opened (no link, pipe or device is
+ * opened at all), and opened so that nothing can block, should it have been swapped in between:
+ * without following a link, and non-blocking, so a pipe opens at once and is then refused.
  */
 export async function readRegularFile(file: string): Promise<Buffer> {
+  if (!(await fs.promises.lstat(file)).isFile()) throw new NotRegularFileError(file);
   const handle = await fs.promises.open(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
     if (!(await handle.stat()).isFile()) throw new NotRegularFileError(file);
