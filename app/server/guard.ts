@@ -3,14 +3,12 @@ import type { RequestHandler } from 'express';
 import { isLoopbackIp } from '../lib/outbound.js';
 
 const HAS_SCHEME = /^[a-z]+:\/\//i;
-const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 /** What the browser says about where a request came from, for requests the engine's own pages make. */
 const OWN_FETCH_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
 
 /** Whether a host name, as URL parsing writes it (IPv6 in brackets), names this machine's loopback. */
 export function isLoopbackHostName(host: string): boolean {
-  const name = host.toLowerCase();
-  return name === 'localhost' || name === '[::1]' || IPV4_LOOPBACK.test(name);
+  return host.toLowerCase() === 'localhost' || isLoopbackIp(host);
 }
 
 /** True when the address actually listened on reaches beyond this machine (which lifts the loopback guard). */

@@ -10,6 +10,7 @@ import {
   type ViewportKey,
 } from '../config.js';
 import { chunkName } from '../naming.js';
+import type { OutboundGate } from '../outbound.js';
 import { debug as engineDebug, withRetry, type DebugFn } from '../util.js';
 import { buildMarkdown, extractCopy } from './copy.js';
 import { evaluateOr } from './evaluate.js';
@@ -18,7 +19,6 @@ import { inPageMediaCounts, inPageReadyState, inPageScrollHeight, inPageStopLoad
 import { loadPage, type RateLimitNotice } from './load.js';
 import { acceptCookies, dismissPopups, hideFloatingLaunchers } from './overlays.js';
 import { detectProtected, unlockPasswordPage } from './protected.js';
-import type { OutboundGate } from '../outbound.js';
 import { installRequestGate, type RequestGate } from './requests.js';
 import { openShooter, writeWhole, type PageShooter } from './screenshot.js';
 import { autoScroll, forceLazyMedia, revealEntranceAnimations, settleAtTop, stabilizePage } from './settle.js';
