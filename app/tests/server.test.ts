@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_DIR, configFromEnv } from '../lib/config.js';
+import { isOpenToNetwork } from '../server/guard.js';
 import { localRequest, rawRequest, startTestEngine, tempDir, type TestEngine } from './support/engine.js';
 
 const CSP =
@@ -165,6 +166,23 @@ describe('engine frame', () => {
         assert.doesNotMatch(res.body, /"name": "corvane"/);
       });
     }
+  });
+});
+
+describe('open-to-network flag', () => {
+  it('stays off for every loopback address actually listened on, and on for any other', () => {
+    const cases: Array<[string, boolean]> = [
+      ['127.0.0.1', false],
+      ['127.0.0.2', false],
+      ['127.255.255.254', false],
+      ['::1', false],
+      ['::ffff:127.0.0.1', false],
+      ['0.0.0.0', true],
+      ['::', true],
+      ['192.168.1.20', true],
+      ['fe80::1', true],
+    ];
+    for (const [address, open] of cases) assert.equal(isOpenToNetwork(address), open, address);
   });
 });
 
