@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_DIR, CONFIG, HOST, OUTPUT_ROOT, type Config } from '../lib/config.js';
 import { createJobStore, type JobStore } from '../lib/jobs.js';
+import { ownAddressOf, type OwnAddress } from '../lib/outbound.js';
 import { debug } from '../lib/util.js';
 import { createApp } from './app.js';
 import { isOpenToNetwork } from './guard.js';
@@ -64,12 +65,16 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   const bootMtime = sourceStamp(appDir);
   const jobs = createJobStore({ ttlMs: config.jobTtlMs, debug });
   installOrderlyStop({ jobs, exit: (code) => process.exit(code), write: writeOut, fallbackMs: options.stopFallbackMs });
+  // Decided from the address actually listened on: any loopback address keeps the guard on.
+  let openToNetwork = false;
+  let own: OwnAddress | null = null;
   const app = createApp({
     config,
     outputRoot: options.outputRoot ?? OUTPUT_ROOT,
     appDir,
     jobs,
-    openToNetwork: isOpenToNetwork(hostSetting),
+    openToNetwork: () => openToNetwork,
+    ownAddress: () => own,
     version,
     bootMtime,
     debug,
@@ -89,7 +94,9 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   });
   server.off('error', onListenError);
   server.on('error', (error) => debug('server error:', error));
-  const { port } = server.address() as AddressInfo;
+  const { port, address } = server.address() as AddressInfo;
+  openToNetwork = isOpenToNetwork(address);
+  own = ownAddressOf(server.address());
   writeOut(`Corvane running at http://localhost:${port}\n`);
   writeOut(`Running code last modified: ${new Date(bootMtime).toLocaleString()}\n`);
   return { server, jobs, port };

@@ -30,15 +30,20 @@ describe('engine process', () => {
       assert.equal(res.status, 200);
     }));
 
-  for (const { host, lifted } of [
-    { host: '0.0.0.0', lifted: true },
-    { host: 'localhost', lifted: false },
-    { host: '127.0.0.1', lifted: false },
+  // The guard follows the address actually listened on, whatever form HOST names it in.
+  for (const { host, address, lifted } of [
+    { host: '0.0.0.0', address: '127.0.0.1', lifted: true },
+    { host: 'localhost', address: 'localhost', lifted: false },
+    { host: 'LOCALHOST', address: 'localhost', lifted: false },
+    { host: '127.0.0.1', address: '127.0.0.1', lifted: false },
+    { host: '127.0.0.2', address: '127.0.0.2', lifted: false },
+    { host: '0:0:0:0:0:0:0:1', address: '::1', lifted: false },
+    { host: '[::1]', address: '::1', lifted: false },
   ]) {
     it(`${lifted ? 'lifts' : 'keeps'} the loopback guard with HOST=${host}`, () =>
       withEngine(spawnEngine({ env: { HOST: host } }), async (engine) => {
         const headers = { host: 'engine.lan:4000', origin: 'http://other.lan' };
-        const res = await rawRequest(engine.port, { path: '/api/config', headers, address: host === '0.0.0.0' ? '127.0.0.1' : host });
+        const res = await rawRequest(engine.port, { path: '/api/config', headers, address });
         assert.equal(res.status, lifted ? 200 : 403);
       }));
   }

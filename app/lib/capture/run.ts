@@ -6,6 +6,8 @@ import { CONFIG, OUTPUT_ROOT, type ViewportKey } from '../config.js';
 import type { ProgressEvent, RunningJob } from '../jobs.js';
 import { loginToSite } from '../login.js';
 import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
+import { outboundGate, type OutboundPolicy } from '../outbound.js';
+import { redact } from '../redact.js';
 import { debug as engineDebug, runPool, tildePath, type DebugFn } from '../util.js';
 import type { UrlGroup } from '../urls.js';
 import type { RateLimitNotice } from './load.js';
@@ -84,6 +86,8 @@ export interface CaptureRunEnvironment {
   login?: typeof loginToSite;
   homeDir?: string;
   debug?: DebugFn;
+  /** What the run's browser may request; the guard setting alone when not given. */
+  outbound?: OutboundPolicy;
 }
 
 interface PlannedShot {
@@ -101,8 +105,7 @@ function cleanMessage(error: unknown, secrets: readonly string[]): string {
   let text = error instanceof Error ? error.message : String(error);
   text = (text.split('\n')[0] ?? '').trim() || 'The shot failed.';
   text = text.replace(/\/\/[^\s/@]+@/g, '//');
-  for (const secret of secrets) text = text.split(secret).join('***');
-  return text;
+  return redact(text, secrets);
 }
 
 function secretsOf(opts: CaptureRunOptions): string[] {
@@ -175,6 +178,8 @@ export async function runCapture(
   const settings = env.settings ?? shotSettings(CONFIG);
   const log = env.debug ?? engineDebug;
   const secrets = secretsOf(opts);
+  // One gate for the run: each host name is resolved once.
+  const outbound = outboundGate(env.outbound ?? { blockPrivate: settings.blockPrivate, own: null });
   const isCancelled = (): boolean => job.cancelled;
   const browser = new RunBrowser(env.launch ?? (() => launchBrowser()), isCancelled);
   // Installed before the first wait, so a Stop right after the route's answer is honoured.
@@ -225,6 +230,7 @@ export async function runCapture(
     siteLoggedIn: false,
     siteHost: firstHost || null,
     settings,
+    outbound,
     isCancelled,
     debug: log,
   };
@@ -247,7 +253,7 @@ export async function runCapture(
         username,
         password,
         httpCredentials: opts.httpCredentials,
-      }, { navTimeout: settings.navTimeout });
+      }, { navTimeout: settings.navTimeout, outbound });
       shotOptions.storageState = session.storageState as StorageState;
       shotOptions.siteLoggedIn = true;
       emit({ type: 'note', message: `Logged in. Capturing what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));

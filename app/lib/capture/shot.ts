@@ -10,6 +10,7 @@ import {
   type ViewportKey,
 } from '../config.js';
 import { chunkName } from '../naming.js';
+import type { OutboundGate } from '../outbound.js';
 import { debug as engineDebug, withRetry, type DebugFn } from '../util.js';
 import { buildMarkdown, extractCopy } from './copy.js';
 import { evaluateOr } from './evaluate.js';
@@ -100,6 +101,8 @@ export interface ShotOptions {
   /** Host name of the run's first page; null when it could not be read. */
   siteHost: string | null;
   settings: ShotSettings;
+  /** The run's gate on every request of the page; from `settings.blockPrivate` alone when not given. */
+  outbound?: OutboundGate;
   onRateLimit?: (notice: RateLimitNotice) => void;
   onScrollHijack?: (url: string, viewport: ViewportKey, finding: HijackFinding) => void;
   onRetry?: (attempt: number, error: unknown) => void;
@@ -355,7 +358,7 @@ async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<Att
     const page = await context.newPage();
     // Basic authentication is answered here rather than by the context: the context's own handling
     // leaves a challenge from another origin pending, which holds the page's load event open.
-    gate = await installRequestGate(page, { credentials: credentialsFor(url, opts), blockPrivate: opts.settings.blockPrivate });
+    gate = await installRequestGate(page, { credentials: credentialsFor(url, opts), outbound: opts.outbound, blockPrivate: opts.settings.blockPrivate });
     page.setDefaultTimeout(opts.settings.navTimeout);
     page.setDefaultNavigationTimeout(opts.settings.navTimeout);
 

@@ -5,7 +5,7 @@ import { shotSettings, type HttpCredentials } from '../../lib/capture/shot.js';
 import { readSiteLogin } from '../../lib/login-input.js';
 import { withHttpsScheme } from '../../lib/naming.js';
 import { assertAllowed } from '../../lib/ssrf.js';
-import { cleanGroups, flattenGroups } from '../../lib/urls.js';
+import { requestAddress, requestGroups } from './addresses.js';
 import type { EngineContext, RouteModule } from '../context.js';
 
 type Body = Record<string, unknown>;
@@ -32,7 +32,7 @@ function checkPage(page: unknown, blockPrivate: boolean): string {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Refusal('Only http and https pages can be captured');
   guard(page, blockPrivate);
-  return page;
+  return requestAddress(page);
 }
 
 function guard(address: string, blockPrivate: boolean): void {
@@ -51,10 +51,10 @@ function httpCredentialsOf(auth: unknown): HttpCredentials | null {
 }
 
 function runOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContext): CaptureRunOptions {
-  const groups = Array.isArray(body.urlGroups) ? body.urlGroups : null;
+  const groups = Array.isArray(body.urlGroups) ? requestGroups(body.urlGroups) : null;
   let allUrls: string[] = [];
-  if (groups) allUrls = flattenGroups(groups);
-  else if (Array.isArray(body.allUrls)) allUrls = body.allUrls.filter((u): u is string => typeof u === 'string');
+  if (groups) allUrls = groups.flatMap((group) => group.urls);
+  else if (Array.isArray(body.allUrls)) allUrls = body.allUrls.filter((u): u is string => typeof u === 'string').map(requestAddress);
   return {
     hideBanners: body.hideBanners === undefined ? ctx.config.hideBanners : Boolean(body.hideBanners),
     extraHideSelectors: Array.isArray(body.hideSelectors) ? body.hideSelectors.filter((s): s is string => typeof s === 'string') : [],
@@ -63,8 +63,8 @@ function runOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContex
     pagePassword: typeof body.pagePassword === 'string' && body.pagePassword !== '' ? body.pagePassword : null,
     siteLogin,
     allUrls,
-    urlGroups: groups ? cleanGroups(groups) : null,
-    sitemapUrl: typeof body.sitemapUrl === 'string' ? body.sitemapUrl : null,
+    urlGroups: groups,
+    sitemapUrl: typeof body.sitemapUrl === 'string' ? requestAddress(body.sitemapUrl) : null,
     httpCredentials: httpCredentialsOf(body.auth),
   };
 }
@@ -107,6 +107,7 @@ export const captureRoutes: RouteModule = (ctx) => [
             settings: shotSettings(ctx.config),
             homeDir: ctx.homeDir,
             debug: ctx.debug,
+            outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },
           }),
         );
         res.json({ jobId: job.id });
