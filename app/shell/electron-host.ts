@@ -21,6 +21,9 @@ export function appManifest(): { version: string; homepage?: string } {
   }
 }
 
+/** Each native window's handle, to find a dialog's parent. */
+const wrapped = new WeakMap<BrowserWindow, ShellWindow>();
+
 function wrapWindow(window: BrowserWindow): ShellWindow {
   return {
     load: (url) => void window.loadURL(url).catch(() => {}),
@@ -113,19 +116,30 @@ export function createElectronHost(): ShellHost {
     documentsDir: () => app.getPath('documents'),
 
     on: (event, listener) => {
-      const handlers: Record<string, () => void> = {
-        'open-url': () =>
+      const call = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case 'open-url':
           app.on('open-url', (openEvent, url) => {
             openEvent.preventDefault();
-            (listener as (url: string) => void)(url);
-          }),
-        'second-instance': () => app.on('second-instance', (_event, argv) => (listener as (argv: string[]) => void)(argv)),
-        activate: () => app.on('activate', () => (listener as () => void)()),
-        'window-all-closed': () => app.on('window-all-closed', () => (listener as () => void)()),
-        'before-quit': () => app.on('before-quit', () => (listener as () => void)()),
-        'will-quit': () => app.on('will-quit', (quitEvent) => (listener as (event: { preventDefault(): void }) => void)(quitEvent)),
-      };
-      handlers[event]();
+            call(url);
+          });
+          break;
+        case 'second-instance':
+          app.on('second-instance', (_event, argv) => call(argv));
+          break;
+        case 'will-quit':
+          app.on('will-quit', (quitEvent) => call(quitEvent));
+          break;
+        case 'activate':
+          app.on('activate', () => call());
+          break;
+        case 'window-all-closed':
+          app.on('window-all-closed', () => call());
+          break;
+        case 'before-quit':
+          app.on('before-quit', () => call());
+          break;
+      }
     },
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     whenReady: async () => {
@@ -192,4 +206,3 @@ export function createElectronHost(): ShellHost {
   };
 }
 
-const wrapped = new WeakMap<BrowserWindow, ShellWindow>();

@@ -152,10 +152,6 @@ export class Engine {
     return this.portNow;
   }
 
-  get restarting(): boolean {
-    return this.restartingNow;
-  }
-
   get isRunning(): boolean {
     return this.running !== null;
   }

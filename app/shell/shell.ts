@@ -65,6 +65,7 @@ export function startShell(host: ShellHost, options: ShellOptions = {}): Shell {
   const saveFolder = () =>
     resolvedSaveFolder({ saved: readJsonObject(files.settings).outputDir, fallback: host.isPackaged ? defaultSaveFolder(host.documentsDir()) : null });
   const fail = (text: string) => {
+    quitting = true;
     host.showError('Corvane', text);
     host.quit();
   };

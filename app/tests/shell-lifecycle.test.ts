@@ -132,6 +132,21 @@ describe('save location', () => {
     await host.quitted();
   });
 
+  it('reports a new engine that fails during the change in the chooser\'s dialog only, keeping the saved folder', async () => {
+    const { host, shell } = launch({ env: { PORT: '' }, entryFor: (n) => (n === 1 ? path.join(tempDir(), 'missing.js') : undefined) });
+    await shell.started;
+    const chosen = path.join(tempDir(), 'elsewhere');
+    host.folders.push(chosen);
+    const answer = await host.callBridge('chooseOutputDir', MAIN_FRAME(shell.engine.port!));
+    const text = 'The capture engine stopped unexpectedly (code 1).';
+    assert.deepEqual(answer, { error: text });
+    assert.deepEqual(host.errors, [`Corvane: Couldn't switch the save location:\n\n${text}`]);
+    assert.equal(JSON.parse(readFileSync(path.join(host.userDataDir(), 'settings.json'), 'utf8')).outputDir, chosen);
+    assert.equal(host.quitDone, false);
+    host.quit();
+    await host.quitted();
+  });
+
   it('answers cancelled, unchanged and not writable without touching the engine or the settings', async () => {
     const { host, shell } = launch({ packaged: true });
     await shell.started;
@@ -199,6 +214,8 @@ describe('instances, links and windows', () => {
     shell.windows.showAbout();
     main.userClose();
     assert.equal(host.quitDone, false, 'About keeps the app running');
+    host.emit('activate');
+    assert.equal(host.windows.length, 2, 'a dock click makes a window only when none is open');
     for (const ignored of ['corvane://delete', 'https://open', `corvane://open/${'x'.repeat(2000)}`]) host.emit('open-url', ignored);
     assert.equal(host.windows.length, 2, 'ignored links change nothing');
     host.emit('second-instance', ['/usr/bin/corvane', 'CORVANE:///Open?from=site']);
