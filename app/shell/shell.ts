@@ -83,8 +83,11 @@ export function startShell(host: ShellHost, options: ShellOptions = {}): Shell {
     windows.focusMain();
   };
 
+  // The engine's stop is waited for once, whether a quit or an update install asked first.
+  let stopWaited = false;
   const prepareToQuit = async () => {
     quitting = true;
+    stopWaited = true;
     await engine.stopForQuit();
   };
 
@@ -133,11 +136,9 @@ export function startShell(host: ShellHost, options: ShellOptions = {}): Shell {
   host.on('before-quit', () => {
     quitting = true;
   });
-  let heldQuit = false;
   host.on('will-quit', (event) => {
-    if (heldQuit || !engine.isRunning) return;
-    // Hold the quit once, until the engine has finished its runs' folders (or its own limit ran out).
-    heldQuit = true;
+    if (stopWaited || !engine.isRunning) return;
+    // Hold the quit until the engine has finished its runs' folders (or its own limit ran out).
     event.preventDefault();
     void prepareToQuit().then(() => host.quit());
   });

@@ -100,6 +100,19 @@ describe('shell start-up', () => {
     assert.equal(host.errors.length, 0, 'a stop on quit is no crash');
     assert.match(host.out.join(''), /SIGTERM — stopping 1 active capture\(s\)…/);
   });
+
+  it('quits after its own wait when the engine does not stop', async () => {
+    const marker = path.join(tempDir(), 'manifest.json');
+    const { host, shell } = launch({ entryFor: () => ENGINE_WITH_JOB, argsFor: () => ['stuck', marker, '60000'] }, { quitWaitMs: 400 });
+    await shell.started;
+    await until(() => host.out.join('').includes('job started'), 'the job');
+    const started = Date.now();
+    host.quit();
+    await host.quitted();
+    const waited = Date.now() - started;
+    assert.ok(waited >= 350 && waited < 10_000, `waited ${waited} ms`);
+    assert.equal(host.log.filter((entry) => entry === 'quit').length, 2, 'one hold, then the quit goes through');
+  });
 });
 
 describe('save location', () => {
