@@ -53,106 +53,164 @@ async function offerMoveToApplications(host: ShellHost, files: SettingsFiles): P
   }
 }
 
-/** Runs the desktop shell on a host: single instance, engine, windows, menu, bridge, deep links and updates. */
-export function startShell(host: ShellHost, options: ShellOptions = {}): Shell {
-  // A development run may use a throwaway settings folder; the installed app never does.
-  const userDataOverride = host.env.CORVANE_USER_DATA_DIR;
-  if (!host.isPackaged && userDataOverride) host.setUserDataDir(path.resolve(userDataOverride));
-  const files = settingsFiles(host.userDataDir());
+/** What the shell's parts share while it runs. */
+interface ShellState {
+  readonly host: ShellHost;
+  readonly options: ShellOptions;
+  readonly files: SettingsFiles;
+  readonly engine: Engine;
+  readonly windows: Windows;
+  quitting: boolean;
+  /** Set once start-up has opened the first main window. */
+  running: boolean;
+  /** The engine's stop is waited for once, whether a quit or an update install asked first. */
+  stopWaited: boolean;
+}
 
-  let quitting = false;
-  let running = false;
-  const saveFolder = () =>
-    resolvedSaveFolder({ saved: readJsonObject(files.settings).outputDir, fallback: host.isPackaged ? defaultSaveFolder(host.documentsDir()) : null });
-  const fail = (text: string) => {
-    quitting = true;
-    host.showError('Corvane', text);
-    host.quit();
-  };
-  const engine = new Engine({ host, timings: { ...ENGINE_TIMINGS, ...options.timings }, saveFolder, quitting: () => quitting, onFailure: fail });
-  const windows = new Windows({ host, port: () => engine.port, windowStateFile: files.windowState, preload: path.join(host.appDir, 'shell', 'preload.cjs') });
-  const openInBrowser = (url: string | undefined) => {
-    const address = url === undefined ? null : browserAddress(url);
-    if (address !== null) host.openExternal(address);
-  };
+/** The settings folder, with a development run's throwaway override applied before anything reads it. */
+function setupSettingsFolder(host: ShellHost): SettingsFiles {
+  const override = host.env.CORVANE_USER_DATA_DIR;
+  if (!host.isPackaged && override) host.setUserDataDir(path.resolve(override));
+  return settingsFiles(host.userDataDir());
+}
 
-  const handleDeepLink = (link: unknown) => {
-    if (parseDeepLink(link) !== 'open') return;
-    // During a cold launch the link only brings the app forward; start-up makes the window.
-    if (!windows.main && host.isReady() && running) windows.createMain();
-    windows.focusMain();
-  };
+function saveFolderOf(host: ShellHost, files: SettingsFiles): string | null {
+  const fallback = host.isPackaged ? defaultSaveFolder(host.documentsDir()) : null;
+  return resolvedSaveFolder({ saved: readJsonObject(files.settings).outputDir, fallback });
+}
 
-  // The engine's stop is waited for once, whether a quit or an update install asked first.
-  let stopWaited = false;
-  const prepareToQuit = async () => {
-    quitting = true;
-    stopWaited = true;
-    await engine.stopForQuit();
-  };
+/** A failure the user must see, after which the app quits. */
+function fail(state: ShellState, text: string): void {
+  state.quitting = true;
+  state.host.showError('Corvane', text);
+  state.host.quit();
+}
 
-  const startUp = async () => {
-    await host.whenReady();
-    host.setMenu(
-      appMenuTemplate(host.platform, host.isPackaged, {
-        about: () => windows.showAbout(),
-        checkForUpdates: () => void checkForUpdatesByHand(host),
-        licences: () => windows.showLicences(),
-        website: () => openInBrowser(options.website),
-      }),
-    );
-    if (await offerMoveToApplications(host, files)) return;
-    try {
-      await engine.start();
-      windows.createMain();
-      running = true;
-      setupAutoUpdates({ host, prepareToQuit, checkDelayMs: options.updateCheckDelayMs });
-    } catch (error) {
-      // An engine that stopped has already said so, and the app is quitting.
-      if (!quitting) fail(`Couldn't start the capture engine:\n\n${messageOf(error)}`);
-    }
-  };
-  const shellWith = (started: Promise<void>): Shell => ({
-    engine,
-    windows,
-    started,
-    get quitting() {
-      return quitting;
-    },
+function createState(host: ShellHost, options: ShellOptions, files: SettingsFiles): ShellState {
+  // The engine and windows read the state live, once it exists.
+  let state: ShellState;
+  const engine = new Engine({
+    host,
+    timings: { ...ENGINE_TIMINGS, ...options.timings },
+    saveFolder: () => saveFolderOf(host, files),
+    quitting: () => state.quitting,
+    onFailure: (text) => fail(state, text),
   });
+  const windows = new Windows({ host, port: () => engine.port, windowStateFile: files.windowState, preload: path.join(host.appDir, 'shell', 'preload.cjs') });
+  state = { host, options, files, engine, windows, quitting: false, running: false, stopWaited: false };
+  return state;
+}
 
-  // Before the app is ready: a cold launch from a link delivers the link first.
-  host.on('open-url', handleDeepLink);
+async function prepareToQuit(state: ShellState): Promise<void> {
+  state.quitting = true;
+  state.stopWaited = true;
+  await state.engine.stopForQuit();
+}
+
+function handleDeepLink(state: ShellState, link: unknown): void {
+  if (parseDeepLink(link) !== 'open') return;
+  // During a cold launch the link only brings the app forward; start-up makes the window.
+  if (!state.windows.main && state.host.isReady() && state.running) state.windows.createMain();
+  state.windows.focusMain();
+}
+
+/** Before the app is ready: a cold launch from a link delivers the link first. */
+function setupDeepLinks(state: ShellState): void {
+  state.host.on('open-url', (url) => handleDeepLink(state, url));
+}
+
+/** Takes the single-instance lock; a second launch hands over its link and brings this one forward. */
+function setupSingleInstance(state: ShellState): boolean {
+  const { host } = state;
   if (!host.requestSingleInstanceLock()) {
     host.quit();
-    return shellWith(Promise.resolve());
+    return false;
   }
   host.on('second-instance', (argv) => {
     const link = deepLinkInArguments(argv);
-    if (link !== undefined) handleDeepLink(link);
-    windows.focusMain();
+    if (link !== undefined) handleDeepLink(state, link);
+    state.windows.focusMain();
   });
+  return true;
+}
+
+/** Quits with the last window, on every platform, and holds the quit until the engine has stopped. */
+function setupQuit(state: ShellState): void {
+  const { host } = state;
   host.on('window-all-closed', () => host.quit());
   host.on('before-quit', () => {
-    quitting = true;
+    state.quitting = true;
   });
   host.on('will-quit', (event) => {
-    if (stopWaited || !engine.isRunning) return;
+    if (state.stopWaited || !state.engine.isRunning) return;
     // Hold the quit until the engine has finished its runs' folders (or its own limit ran out).
     event.preventDefault();
-    void prepareToQuit().then(() => host.quit());
+    void prepareToQuit(state).then(() => host.quit());
   });
   host.on('activate', () => {
-    if (host.windowCount() === 0 && running && engine.port !== null) windows.createMain();
+    if (host.windowCount() === 0 && state.running && state.engine.port !== null) state.windows.createMain();
   });
+}
+
+/** The page bridge's two operations, for the main frame of app pages only. */
+function setupBridge(state: ShellState): void {
+  const { host, engine, windows, files } = state;
   host.handleBridge(async (operation, sender) => {
     if (!bridgeSenderAllowed(sender, engine.port)) return undefined;
     if (operation === 'showAbout') {
       windows.showAbout();
       return undefined;
     }
-    return chooseOutputDir({ host, engine, windows, settingsFile: files.settings, saveFolder });
+    return chooseOutputDir({ host, engine, windows, settingsFile: files.settings, saveFolder: () => saveFolderOf(host, files) });
   });
+}
 
-  return shellWith(startUp());
+function setupMenu(state: ShellState): void {
+  const { host, windows, options } = state;
+  host.setMenu(
+    appMenuTemplate(host.platform, host.isPackaged, {
+      about: () => windows.showAbout(),
+      checkForUpdates: () => void checkForUpdatesByHand(host),
+      licences: () => windows.showLicences(),
+      website: () => {
+        const address = options.website === undefined ? null : browserAddress(options.website);
+        if (address !== null) host.openExternal(address);
+      },
+    }),
+  );
+}
+
+/** Once the platform is ready: menu, move offer, engine, main window, updates, strictly in order. */
+async function startUp(state: ShellState): Promise<void> {
+  const { host } = state;
+  await host.whenReady();
+  setupMenu(state);
+  if (await offerMoveToApplications(host, state.files)) return;
+  try {
+    await state.engine.start();
+    state.windows.createMain();
+    state.running = true;
+    setupAutoUpdates({ host, prepareToQuit: () => prepareToQuit(state), checkDelayMs: state.options.updateCheckDelayMs });
+  } catch (error) {
+    // An engine that stopped has already said so, and the app is quitting.
+    if (!state.quitting) fail(state, `Couldn't start the capture engine:\n\n${messageOf(error)}`);
+  }
+}
+
+/** Runs the desktop shell on a host: single instance, engine, windows, menu, bridge, deep links and updates. */
+export function startShell(host: ShellHost, options: ShellOptions = {}): Shell {
+  const state = createState(host, options, setupSettingsFolder(host));
+  const shellWith = (started: Promise<void>): Shell => ({
+    engine: state.engine,
+    windows: state.windows,
+    started,
+    get quitting() {
+      return state.quitting;
+    },
+  });
+  setupDeepLinks(state);
+  if (!setupSingleInstance(state)) return shellWith(Promise.resolve());
+  setupQuit(state);
+  setupBridge(state);
+  return shellWith(startUp(state));
 }
