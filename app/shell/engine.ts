@@ -109,6 +109,16 @@ function carriesToken(body: string, token: string): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Waits for `done` or `ms`, whichever comes first, leaving no timer behind. */
+async function atMost(done: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Polls the engine's `/api/version` until an answer carries this launch's token, so that another
  * program that took the port in between is never mistaken for the engine. Fails after the limit,
@@ -189,7 +199,7 @@ export class Engine {
       const old = this.running;
       if (old) {
         old.process.requestStop();
-        await Promise.race([old.exited, sleep(this.deps.timings.restartWaitMs)]);
+        await atMost(old.exited, this.deps.timings.restartWaitMs);
       }
       await this.start();
     } finally {
@@ -202,7 +212,7 @@ export class Engine {
     const current = this.running;
     if (!current) return;
     current.process.requestStop();
-    await Promise.race([current.exited, sleep(this.deps.timings.quitWaitMs)]);
+    await atMost(current.exited, this.deps.timings.quitWaitMs);
   }
 
   private reportLaunchFailure(error: unknown): void {
