@@ -40,6 +40,7 @@ const ROUTE_TABLE: readonly string[] = [
   'GET /api/runs',
   'GET /api/run',
   'GET /api/version',
+  'GET /api/licenses',
 ];
 
 const CONTENT_SECURITY_POLICY =

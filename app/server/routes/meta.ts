@@ -1,8 +1,12 @@
+import { shippedAcknowledgements } from '../../lib/licenses.js';
 import { tildePath } from '../../lib/util.js';
 import type { RouteModule } from '../context.js';
 import { sourceStamp } from '../stamp.js';
 
-/** The icon, version and configuration routes. */
+/** Shipped with the app though nothing imports it: the desktop runtime. */
+const RUNTIME_PACKAGES = ['electron'];
+
+/** The icon, version, configuration and open-source licence routes. */
 export const metaRoutes: RouteModule = (ctx) => [
   {
     method: 'get',
@@ -36,5 +40,10 @@ export const metaRoutes: RouteModule = (ctx) => [
         res.json(ctx.launchToken ? { ...stamps, token: ctx.launchToken } : stamps);
       },
     ],
+  },
+  {
+    method: 'get',
+    path: '/api/licenses',
+    handlers: [async (_req, res) => void res.json(await shippedAcknowledgements(ctx.appDir, RUNTIME_PACKAGES))],
   },
 ];

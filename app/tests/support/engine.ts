@@ -28,6 +28,8 @@ export interface TestEngine {
   port: number;
   jobs: JobStore;
   outputRoot: string;
+  /** Cuts every open connection (progress streams included) while the engine keeps running. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function startTestEngine(deps: Partial<EngineDeps> = {}): Promise<T
     port: (server.address() as AddressInfo).port,
     jobs,
     outputRoot,
+    dropConnections: () => server.closeAllConnections(),
     close: () =>
       new Promise<void>((resolve) => {
         jobs.close();
