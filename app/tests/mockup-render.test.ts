@@ -18,7 +18,7 @@ after(async () => {
 });
 
 /** Runs a test body on a fresh harness page, closing its context afterwards. */
-async function withHarness<T>(body: (page: Page) => Promise<T>, options: { withoutWebGL?: boolean } = {}): Promise<T> {
+async function withHarness<T>(body: (page: Page) => Promise<T>, options: { blockContexts?: string[] } = {}): Promise<T> {
   const page = await openMockupHarness(server, options);
   try {
     return await body(page);
@@ -276,7 +276,7 @@ describe('angles drawn for real', () => {
         }
         return out;
       },
-      { withoutWebGL: true },
+      { blockContexts: ['webgl2', 'webgl'] },
     );
     assert.deepEqual(results, [
       ['flat', true, true],
@@ -285,6 +285,20 @@ describe('angles drawn for real', () => {
       ['{"angle":"custom","tiltX":5,"tiltY":-5}', false, true],
       ['{"angle":"custom","tiltX":0,"tiltY":0}', true, true],
     ]);
+  });
+
+  test('without the newer 3D profile the basic one draws the same turn', async () => {
+    const args = { ...turned('left'), settings: { angle: 'left', url: 'example.com' }, shots: [FULL_PAGE] };
+    const newer = await withHarness((page) => rendered(page, args));
+    const basic = await withHarness((page) => rendered(page, args), { blockContexts: ['webgl2'] });
+    assert.equal(basic.ok, true);
+    let total = 0;
+    for (let y = 0; y < newer.image.height; y++) {
+      for (let x = 0; x < newer.image.width; x++) {
+        total += Math.abs(newer.image.alpha(x, y) - basic.image.alpha(x, y)) + distance(newer.image.pixel(x, y), basic.image.pixel(x, y));
+      }
+    }
+    assert.ok(total / (newer.image.width * newer.image.height) < 1.5, `mean difference ${total / (newer.image.width * newer.image.height)}`);
   });
 
   test('a lost 3D context is rebuilt at the next render', async () => {

@@ -9,18 +9,18 @@ export function startMockupServer(): Promise<FixtureServer> {
   return startFixtureServer(APP_DIR);
 }
 
-/** A fresh page with the renderer harness loaded; with `withoutWebGL`, no canvas offers a 3D context. */
-export async function openMockupHarness(server: FixtureServer, options: { withoutWebGL?: boolean } = {}): Promise<Page> {
+/** A fresh page with the renderer harness loaded; no canvas offers the context kinds in `blockContexts`. */
+export async function openMockupHarness(server: FixtureServer, options: { blockContexts?: string[] } = {}): Promise<Page> {
   const { page } = await newTestPage();
-  if (options.withoutWebGL) {
-    await page.addInitScript(() => {
+  if (options.blockContexts?.length) {
+    await page.addInitScript((blocked: string[]) => {
       for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype] as Array<{ getContext: (kind: string, o?: unknown) => unknown }>) {
         const original = proto.getContext;
         proto.getContext = function (this: unknown, kind: string, o?: unknown) {
-          return kind.startsWith('webgl') ? null : original.call(this, kind, o);
+          return blocked.includes(kind) ? null : original.call(this, kind, o);
         };
       }
-    });
+    }, options.blockContexts);
   }
   await page.goto(server.url('/tests/fixtures/mockup/index.html'));
   await page.waitForFunction(() => 'mockupHarness' in globalThis);
