@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { manifestKind, readManifest, type RunKind, type StoredManifest } from './capture/runfolder.js';
+import { manifestKind, readManifest, type RunKind, type StoredManifest } from './runfolder.js';
 import { slugFromUrl } from './naming.js';
 
 /** One row of the run list. */

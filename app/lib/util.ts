@@ -15,8 +15,10 @@ export interface RetryOptions {
   baseDelay: number;
   /** Called before each further attempt with its number (from 1) and the failure that led to it. */
   onRetry?: (attempt: number, error: unknown) => void;
-  /** When it answers true after a failure, that failure is thrown at once. */
-  isCancelled?: () => boolean;
+  /** Once aborted, a failure is thrown at once (no further attempt, no wait). */
+  signal?: AbortSignal;
+  /** A failure for which it answers true is thrown at once. */
+  isFinal?: (error: unknown) => boolean;
   /** The wait between attempts; defaults to `sleep`. */
   wait?: (ms: number) => Promise<void>;
 }
@@ -28,7 +30,7 @@ export async function withRetry<T>(task: (attempt: number) => Promise<T> | T, op
     try {
       return await task(attempt);
     } catch (error) {
-      if (options.isCancelled?.() || attempt >= options.retries) throw error;
+      if (options.signal?.aborted || options.isFinal?.(error) || attempt >= options.retries) throw error;
       options.onRetry?.(attempt + 1, error);
       await wait(options.baseDelay * 2 ** attempt);
     }

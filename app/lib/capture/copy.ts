@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { CDPSession, Page } from 'playwright-core';
 import TurndownService from 'turndown';
 import { withoutUserInfo } from '../naming.js';
-import { evaluateOr } from './evaluate.js';
+import { evaluateOr } from '../pagecall.js';
 
 /** What the page yields for its Markdown copy. */
 export interface ExtractedCopy {

@@ -1,7 +1,7 @@
 import type { ElementHandle, Page } from 'playwright-core';
 import { ACCEPT_SELECTORS, FLOATING_LAUNCHER, POPUP_CLOSE_SELECTORS, SCROLL_LOCK_CLASSES, type LauncherShape } from '../config.js';
 import { sleep } from '../util.js';
-import { evaluateOr, withCeiling } from './evaluate.js';
+import { evaluateOr, withCeiling } from '../pagecall.js';
 import {
   inPageClickLeadsAway,
   inPageCountOverlays,

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { debug as defaultDebug, type DebugFn } from '../util.js';
-import { evaluateOr } from './evaluate.js';
+import { evaluateOr } from '../pagecall.js';
+import { siteName } from '../site.js';
 
 /** A "/" and a login-ish word that no letter, digit or underscore continues. */
 const GATE_PATH = /\/(?:wp-login|login|signin|sign-in|auth|password)(?![a-z0-9_])/;
@@ -114,7 +115,7 @@ function siteHostOf(address: string): { host: string; secure: boolean } | null {
   try {
     const url = new URL(address);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    return { host: url.hostname.toLowerCase().replace(/^www\./, ''), secure: url.protocol === 'https:' };
+    return { host: siteName(url.hostname), secure: url.protocol === 'https:' };
   } catch {
     return null;
   }

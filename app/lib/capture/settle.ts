@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { CONFIG, DEFAULT_HIDE_SELECTORS } from '../config.js';
 import { sleep } from '../util.js';
 import { injectCss } from './css.js';
-import { evaluateOr, withCeiling } from './evaluate.js';
+import { evaluateOr, withCeiling } from '../pagecall.js';
 import { inPageAutoScroll, inPageScrollToTop, inPageWaitForFonts } from './inpage/scroll.js';
 import { inPageDecodeImages, inPageMediaReport, inPageSwapLazyMedia, inPageWaitForFrames, inPageWaitForImages } from './inpage/lazy.js';
 import { inPageRevealEntranceAnimations } from './inpage/reveal.js';

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { CONFIG, type Viewport } from '../config.js';
 import { debug, sleep } from '../util.js';
 import { injectCss } from './css.js';
-import { evaluateOr, withCeiling } from './evaluate.js';
+import { evaluateOr, withCeiling } from '../pagecall.js';
 import {
   inPageDrawTile,
   inPageExportSurface,

@@ -12,7 +12,7 @@ import {
   saveMockup,
   zipDisposition,
 } from '../../lib/runs.js';
-import { readManifest } from '../../lib/capture/runfolder.js';
+import { readManifest } from '../../lib/runfolder.js';
 import type { RouteModule, SpawnFn } from '../context.js';
 
 export const MOCKUP_BODY_LIMIT = 150 * 1024 * 1024;
