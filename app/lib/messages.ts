@@ -41,7 +41,7 @@ export function plainMessage(error: unknown, fallback = 'The shot failed.'): str
     return bounded(`${words} (${name}).`);
   }
   if (/Target (page, context or browser|closed)|has been closed|Browser closed|browser has disconnected/i.test(text)) {
-    return 'The browser closed the page before the shot was taken.';
+    return 'The browser closed the page before it was done.';
   }
   if (/^Timeout \d+ms exceeded/i.test(text)) return 'The page did not answer in time.';
   return bounded(text || fallback);

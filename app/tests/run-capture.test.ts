@@ -104,6 +104,23 @@ after(async () => {
   await site.close();
 });
 
+describe('names and messages within bounds', () => {
+  it('names the folder of a 300-character host within file-system limits and words the failure plainly', async () => {
+    const host = `${'a'.repeat(150)}.${'b'.repeat(140)}.invalid`;
+    await withTempDir('corvane-run-', async (root) => {
+      const events = await startRun(root, [`http://${host}/page`], ['desktop'], runOptions(), { settings: { ...FAST, retries: 0 } }).finished;
+      const error = events.find((e) => e.type === 'error') as Event;
+      assert.match(error.message as string, /^[A-Z][^\n]*\.$/);
+      assert.doesNotMatch(error.message as string, /page\.goto|net::|=====/);
+      const final = events.at(-1) as Event;
+      assert.deepEqual([final.type, final.failed], ['complete', 1]);
+      const [folder] = await readdir(root);
+      assert.ok(folder.length <= 120, folder);
+      assert.ok((await readdir(path.join(root, folder))).includes('manifest.json'));
+    });
+  });
+});
+
 describe('pages that stop answering', () => {
   it('ends a run of a busy page, a held frame, stalled markup and a plain page within its bound', { timeout: 600_000 }, async () => {
     // Spins for ever 300 ms after its load event.
