@@ -19,6 +19,22 @@ export const SUBMIT_NAVIGATION_MS = 15_000;
 /** The network-idle wait after a login. */
 export const NETWORK_IDLE_MS = 8000;
 
+/** Overlay removal: a consent accept click, a close click, a key press or quick query, and the slack over an action's own time-out. */
+export const ACCEPT_CLICK_MS = 2000;
+export const CLOSE_CLICK_MS = 1500;
+export const ACTION_CEILING_MS = 3000;
+export const CEILING_SLACK_MS = 1000;
+/** Settling: slack on top of an in-page wait before the call into the page is cut off. */
+export const CALL_SLACK_MS = 2000;
+/** Tall pages: a quick read, one screen's screenshot, the joining of the tiles. */
+export const QUICK_CEILING_MS = 2000;
+export const SCREENSHOT_CEILING_MS = 15_000;
+export const JOIN_CEILING_MS = 60_000;
+/** Copy extraction in its isolated world. */
+export const EXTRACT_CEILING_MS = 15_000;
+/** A page-password gate's submission and the DOM-ready wait after it. */
+export const SUBMIT_WAIT_MS = 15_000;
+
 /** The settings an attempt's budget is made of. */
 export interface AttemptBudgetSettings {
   navTimeout: number;

@@ -1,7 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
-import { DEBUG } from './config.js';
 
 /** Resolves after `ms` milliseconds. */
 export function sleep(ms: number): Promise<void> {
@@ -74,9 +73,6 @@ export function createDebug(enabled: boolean, write: (line: string) => void): De
     }
   };
 }
-
-/** Diagnostic lines on the error stream when DEBUG is "1" or "true". */
-export const debug: DebugFn = createDebug(DEBUG, (line) => process.stderr.write(line));
 
 /** A path for display only, with the home folder shown as "~". */
 export function tildePath(file: string, home: string = os.homedir(), sep: string = path.sep): string {

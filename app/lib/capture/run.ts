@@ -245,15 +245,13 @@ async function logIn(run: CaptureRun): Promise<void> {
 }
 
 /** The outcome a shot result stands for, in the run's order of precedence. */
-function outcomeOf(result: ShotResult): ShotOutcome | null {
+function outcomeOf(result: ShotResult): ShotOutcome {
   if (result.rateLimited) return { kind: 'rateLimited', status: result.status };
   if (result.blocked) return { kind: 'blocked', vendor: result.blocked, status: result.status };
   if (result.protected) return { kind: 'protected', passwordRejected: result.passwordRejected };
-  if (result.file) {
-    const copy = result.copy ? { file: result.copy.file, chars: result.copy.chars } : null;
-    return { kind: 'saved', file: result.file, status: result.status, copy, truncated: result.truncated };
-  }
-  return null;
+  if (!result.file) return { kind: 'failed', message: 'No screenshot was taken.' };
+  const copy = result.copy ? { file: result.copy.file, chars: result.copy.chars } : null;
+  return { kind: 'saved', file: result.file, status: result.status, copy, truncated: result.truncated };
 }
 
 /** Writes a shot's images and copy into the run folder; a copy that cannot be written is dropped. */
@@ -328,9 +326,7 @@ async function takeShot(run: CaptureRun, shot: PlannedShot): Promise<void> {
     return;
   }
   if (result.stitched > 0) addOnce(run.record.stitched, shot.url);
-  const outcome = outcomeOf(result);
-  if (outcome) record(run, shot, outcome);
-  else run.record.done++;
+  record(run, shot, outcomeOf(result));
 }
 
 /** Every shot through the pool; the browser is closed whatever happened. */

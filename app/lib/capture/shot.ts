@@ -1,26 +1,21 @@
 import type { Browser, Page } from 'playwright-core';
-import { attemptBudgetMs } from '../ceilings.js';
+import { QUICK_READ_MS, attemptBudgetMs } from '../ceilings.js';
 import { FIGMA_MAX_EDGE, VIEWPORTS, type Config, type Viewport, type ViewportKey } from '../config.js';
 import { chunkName } from '../naming.js';
-import { PageStoppedError } from '../pagecall.js';
+import { PageStoppedError, evaluateOr } from '../pagecall.js';
 import { untilStopped, type Progress } from '../progress.js';
 import type { ShotFile } from '../runfolder.js';
 import { ownSite } from '../site.js';
 import type { HijackFinding, RateLimitNotice } from '../types.js';
 import { withRetry } from '../util.js';
 import { buildMarkdown, extractCopy } from './copy.js';
+import { inPageScrollHeight } from './inpage/shot.js';
 import { loadPage, type LoadSettings } from './load.js';
 import { preparePage, settleLoadingState, writePreparationLine, type PreparationOptions } from './prepare.js';
 import { detectProtected, unlockPasswordPage } from './protected.js';
 import { openShooter } from './screenshot.js';
 import { captureStitched, detectScrollHijack, extendWindowFrame } from './tall.js';
 import { openVisit, type SiteAccess, type Visit } from './visit.js';
-import { QUICK_READ_MS } from '../ceilings.js';
-import { evaluateOr } from '../pagecall.js';
-import { inPageScrollHeight } from './inpage/shot.js';
-
-export { NEVER_FINISHED_MESSAGE } from './prepare.js';
-export { ownSite } from '../site.js';
 
 /** The settings a shot runs with; `shotSettings(config)` at the edge, fast values in tests. */
 export interface ShotSettings extends LoadSettings {

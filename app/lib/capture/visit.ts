@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { CLOSE_MS } from '../ceilings.js';
 import type { Viewport } from '../config.js';
 import { PageStoppedError, settledWithin, watchPage } from '../pagecall.js';
-import { stageOf, type Progress } from '../progress.js';
+import { stageOf, untilStopped, type Progress } from '../progress.js';
 import { ownSite } from '../site.js';
 import type { HttpCredentials, StorageState } from '../types.js';
 import { HARDENED_CONTEXT_OPTIONS, hardenPage } from './harden.js';
@@ -87,7 +87,16 @@ export interface VisitOptions {
  */
 export async function openVisit(browser: Browser, url: string, options: VisitOptions, parent: Progress): Promise<Visit> {
   const stage = stageOf(parent, options.budgetMs, options.tooLong);
-  const context = await browser.newContext(contextOptions(options.viewport, options.access));
+  const creating = browser.newContext(contextOptions(options.viewport, options.access));
+  let context: BrowserContext;
+  try {
+    // A browser that no longer answers must not hold the attempt either.
+    context = await untilStopped(creating, stage.progress);
+  } catch (error) {
+    stage.dispose();
+    creating.then((late) => late.close()).catch(() => undefined);
+    throw error;
+  }
   let gate: RequestGate | null = null;
   let unwatch = (): void => undefined;
   const close = async (): Promise<boolean> => {
@@ -97,13 +106,19 @@ export async function openVisit(browser: Browser, url: string, options: VisitOpt
     return settledWithin(context.close(), CLOSE_MS);
   };
   try {
-    await hardenPage(context);
-    const page = await context.newPage();
-    unwatch = watchPage(page, () => stage.abort(new PageStoppedError()));
-    gate = await installRequestGate(page, { credentials: credentialsFor(url, options.access), blockPrivate: options.blockPrivate });
-    page.setDefaultTimeout(options.navTimeout);
-    page.setDefaultNavigationTimeout(options.navTimeout);
-    const current = gate;
+    const page = await untilStopped(
+      (async () => {
+        await hardenPage(context);
+        const opened = await context.newPage();
+        unwatch = watchPage(opened, () => stage.abort(new PageStoppedError()));
+        gate = await installRequestGate(opened, { credentials: credentialsFor(url, options.access), blockPrivate: options.blockPrivate });
+        opened.setDefaultTimeout(options.navTimeout);
+        opened.setDefaultNavigationTimeout(options.navTimeout);
+        return opened;
+      })(),
+      stage.progress,
+    );
+    const current = gate as RequestGate | null;
     return {
       page,
       context,

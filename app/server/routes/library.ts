@@ -131,7 +131,7 @@ export const libraryRoutes: RouteModule = (ctx) => {
     });
     if (!name) return refuse(res, 400, 'Which page is this mockup of?');
     try {
-      res.json(saveMockup(folder, name, req.body));
+      res.json(await saveMockup(folder, name, req.body));
     } catch (error) {
       refuse(res, 500, `Couldn't save the mockup: ${messageOf(error)}`);
     }
