@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { launchBrowser } from './browser.js';
 import { CLOSE_MS, DOM_READY_GRACE_MS, NETWORK_IDLE_MS, SUBMIT_NAVIGATION_MS } from './ceilings.js';
 import { withHttpsScheme } from './naming.js';
-import { evaluateOr, settledWithin } from './pagecall.js';
+import { evaluateOr, settledWithin, watchPage } from './pagecall.js';
 import { stageOf, type Progress } from './progress.js';
 import { siteOf } from './site.js';
 import type { HttpCredentials, StorageState } from './types.js';
@@ -364,7 +364,9 @@ export async function loginToSite(browser: Browser, args: LoginArgs, options: Lo
   if (!options.progress) return signInBounded(browser, args, options);
   const stage = stageOf(options.progress, loginBudgetMs(options), () => new LoginFailedError(LOGIN_TOO_LONG));
   try {
-    return await signInBounded(browser, args, { ...options, signal: stage.progress.signal });
+    // A login page whose scripts stop answering ends the login at once rather than at the deadline.
+    const onStall = () => stage.abort(new LoginFailedError(LOGIN_TOO_LONG));
+    return await signInBounded(browser, args, { ...options, signal: stage.progress.signal }, onStall);
   } catch (error) {
     // The login's own deadline is a refusal of the login; the caller's stop passes through.
     if (stage.progress.signal.aborted && !options.progress.signal.aborted) throw new LoginFailedError(LOGIN_TOO_LONG);
@@ -374,7 +376,7 @@ export async function loginToSite(browser: Browser, args: LoginArgs, options: Lo
   }
 }
 
-async function signInBounded(browser: Browser, args: LoginArgs, options: LoginOptions): Promise<LoginSession> {
+async function signInBounded(browser: Browser, args: LoginArgs, options: LoginOptions, onStall?: () => void): Promise<LoginSession> {
   const secrets = [args.password, args.httpCredentials?.password ?? ''];
   const scrub = (text: string) => secrets.reduce((out, secret) => redact(out, secret), text);
   if (!args.username?.trim() || !args.password) throw new LoginFailedError('Site login needs both a username and a password.');
@@ -393,6 +395,7 @@ async function signInBounded(browser: Browser, args: LoginArgs, options: LoginOp
   try {
     const signingIn = (async () => {
       context = await browser.newContext(loginContextOptions(args, resolved.url));
+      if (onStall) context.on('page', (page) => watchPage(page, onStall));
       if (options.signal?.aborted) {
         // Stopped while the context was being made: the cleanup below may already have run.
         await closeContext();

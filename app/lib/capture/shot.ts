@@ -3,7 +3,7 @@ import { QUICK_READ_MS, attemptBudgetMs } from '../ceilings.js';
 import { FIGMA_MAX_EDGE, VIEWPORTS, type Config, type Viewport, type ViewportKey } from '../config.js';
 import { chunkName } from '../naming.js';
 import { PageStoppedError, evaluateOr } from '../pagecall.js';
-import { untilStopped, type Progress } from '../progress.js';
+import { pause, untilStopped, type Progress } from '../progress.js';
 import type { ShotFile } from '../runfolder.js';
 import { ownSite } from '../site.js';
 import type { HijackFinding, RateLimitNotice } from '../types.js';
@@ -304,6 +304,7 @@ export async function captureShot(request: ShotRequest): Promise<ShotResult> {
     onRetry: request.onRetry,
     signal: request.progress.signal,
     isFinal: (error) => error instanceof PageStoppedError,
+    wait: (ms) => pause(ms, request.progress),
   });
   return resultOf(outcome, fileName);
 }
