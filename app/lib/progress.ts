@@ -30,7 +30,6 @@ export function stageOf(parent: Progress, ms: number, reason: () => Error, now: 
   else parent.signal.addEventListener('abort', onParent, { once: true });
   const wait = Math.max(0, deadline - now);
   const timer = Number.isFinite(wait) ? setTimeout(() => controller.abort(reason()), wait) : undefined;
-  timer?.unref?.();
   return {
     progress: { signal: controller.signal, deadline, debug: parent.debug },
     abort: (error) => controller.abort(error),

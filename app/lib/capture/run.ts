@@ -8,7 +8,7 @@ import { loginToSite } from '../login.js';
 import { plainMessage } from '../messages.js';
 import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
 import { settledWithin } from '../pagecall.js';
-import { createProgress, type Progress } from '../progress.js';
+import { createProgress, stopReason, type Progress } from '../progress.js';
 import {
   HIJACK_MESSAGE,
   addOnce,
@@ -32,8 +32,6 @@ import type { HijackFinding, HttpCredentials, RateLimitNotice, SiteLogin } from 
 import type { UrlGroup } from '../urls.js';
 import { runPool, type DebugFn } from '../util.js';
 import { captureShot, type ShotBrowser, type ShotOptions, type ShotResult, type ShotSettings } from './shot.js';
-
-export const CANCELLED_MESSAGE = 'cancelled';
 
 export type { SiteLogin };
 
@@ -105,11 +103,15 @@ class RunBrowser implements ShotBrowser {
 
   constructor(
     private readonly launch: () => Promise<Browser>,
-    private readonly signal: AbortSignal,
+    private readonly progress: Progress,
   ) {}
 
+  private get signal(): AbortSignal {
+    return this.progress.signal;
+  }
+
   ensure = async (): Promise<Browser> => {
-    if (this.signal.aborted) throw new Error(CANCELLED_MESSAGE);
+    if (this.signal.aborted) throw stopReason(this.progress);
     if (this.browser?.isConnected()) return this.browser;
     this.pending ??= this.start();
     return this.pending;
@@ -127,7 +129,7 @@ class RunBrowser implements ShotBrowser {
       if (this.signal.aborted) {
         // A Stop that came while the browser was starting.
         await settledWithin(browser.close(), BROWSER_CLOSE_MS);
-        throw new Error(CANCELLED_MESSAGE);
+        throw stopReason(this.progress);
       }
       this.browser = browser;
       return browser;
@@ -163,7 +165,7 @@ interface CaptureRun {
 /** Names the pages, makes the run folder and its record, plans the shots. */
 async function setUp(job: RunningJob, pages: readonly string[], viewportKeys: readonly ViewportKey[], opts: CaptureRunOptions, env: CaptureRunEnvironment): Promise<CaptureRun> {
   const progress = createProgress(env.debug, job.signal);
-  const browser = new RunBrowser(env.launch, job.signal);
+  const browser = new RunBrowser(env.launch, progress);
   // Installed before the first wait, so a Stop right after the route's answer is honoured.
   job.onCancel(() => browser.close());
 
