@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { EVALUATE_MS, PROBE_MS } from './ceilings.js';
 
-export const PAGE_STOPPED_MESSAGE = 'The page stopped responding.';
+const PAGE_STOPPED_MESSAGE = 'The page stopped responding.';
 
 /** A page whose main thread no longer answers. */
 export class PageStoppedError extends Error {
@@ -34,7 +34,7 @@ function raceCeiling<T>(run: Promise<T>, ceilingMs: number): Promise<T | typeof 
 }
 
 /** Whether the page still runs a trivial script within the probe's ceiling. */
-export async function pageAnswers(page: Page): Promise<boolean> {
+async function pageAnswers(page: Page): Promise<boolean> {
   try {
     return (await raceCeiling(page.evaluate(() => true), PROBE_MS)) === true;
   } catch {

@@ -14,12 +14,6 @@ export function siteOf(address: string): string | null {
   }
 }
 
-/** Whether two addresses are on the same site (same host, ignoring case and a leading "www."). */
-export function sameSite(a: string, b: string): boolean {
-  const site = siteOf(a);
-  return site !== null && site === siteOf(b);
-}
-
 /**
  * Whether an address belongs to the site the run's passwords were entered for: always when no
  * site is named, else exactly when its host is that site's; never for an unparsable address.

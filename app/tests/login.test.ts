@@ -219,11 +219,13 @@ describe('loginToSite on a WordPress-like login form', () => {
 
 describe('a login page that stops answering', () => {
   test('ends the login with one sentence instead of holding the run', { timeout: 120_000 }, async () => {
-    server.content('/spin.js', 'addEventListener("load", () => setTimeout(() => { for (;;) {} }, 300));', { 'Content-Type': 'text/javascript' });
-    server.content(
-      '/spin-login.html',
-      '<!doctype html><title>Log in</title><form method="post"><label>Username <input type="text" name="log" id="user_login" autocomplete="username"></label><input type="password" name="pwd"><button>Log in</button></form><script src="/spin.js"></script>',
-    );
+    // The form is ordinary; the page the submitted login leads to spins for ever.
+    server.content('/spin.js', 'for (;;) {}', { 'Content-Type': 'text/javascript' });
+    const form = '<form method="post"><label>Username <input type="text" name="log" id="user_login" autocomplete="username"></label><input type="password" name="pwd"><button>Log in</button></form>';
+    server.route('/spin-login.html', (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>Log in</title>${form}${req.method === 'POST' ? '<script src="/spin.js"></script>' : ''}`);
+    });
     const progress = createProgress(() => undefined);
     const refusal = await loginToSite(browser, { siteUrl: server.origin, loginUrl: server.url('/spin-login.html'), username: USER, password: PASSWORD }, { ...FAST, progress }).catch(
       (error: Error) => error,
