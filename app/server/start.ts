@@ -1,14 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_DIR, CONFIG, HOST, LAUNCH_TOKEN, OUTPUT_ROOT, STOP_WITH_SHELL, type Config } from '../lib/config.js';
+import { APP_DIR, CONFIG, DEBUG, HOST, LAUNCH_TOKEN, OUTPUT_ROOT, STOP_WITH_SHELL, type Config } from '../lib/config.js';
 import { createJobStore, type JobStore } from '../lib/jobs.js';
 import { ownAddressOf, type OwnAddress } from '../lib/outbound.js';
-import { debug } from '../lib/util.js';
+import { createDebug } from '../lib/util.js';
 import { createApp } from './app.js';
 import { isOpenToNetwork } from './guard.js';
 import { watchShell } from './shell-link.js';
 import { installOrderlyStop } from './stop.js';
 import { readAppVersion, sourceStamp } from './stamp.js';
+
+/** Diagnostic lines on the error stream when DEBUG is "1" or "true". */
+const debug = createDebug(DEBUG, (line) => process.stderr.write(line));
 
 export interface StartOptions {
   config?: Readonly<Config>;
