@@ -1,20 +1,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { VIEWPORTS, type ViewportKey } from '../lib/config.js';
 import { buildMarkdown, extractCopy } from '../lib/capture/copy.js';
 import { acceptCookies } from '../lib/capture/overlays.js';
 import { autoScroll, stabilizePage } from '../lib/capture/settle.js';
 import { captureShot, type ShotOptions, type ShotSettings } from '../lib/capture/shot.js';
+import { createProgress } from '../lib/progress.js';
 import { detectScrollHijack } from '../lib/capture/tall.js';
 import { runPool } from '../lib/util.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
 import { startCorpus, type Corpus } from './support/corpus.js';
 import { near, pixelsAt, pngSize, type Rgb } from './support/png.js';
-import { shotOptions } from './support/shot-options.js';
-import { withTempDir } from './support/tempdir.js';
+import { shotOptions } from './support/shot.js';
 
 // Real pages built from npm packages: a one-page theme, an admin dashboard and consent kits, all
 // served on loopback from node_modules. Pages share one browser and run a few at a time.
@@ -63,30 +61,26 @@ async function onPage<T>(pathname: string, key: ViewportKey, check: (page: Page)
 
 /** One shot through the whole pipeline, with banners cleared; gives the PNG and what was reported. */
 async function shoot(pathname: string, key: ViewportKey, overrides: Partial<ShotOptions> = {}): Promise<{ png: Buffer; hijacks: number; stitched: number }> {
-  let shot: { png: Buffer; hijacks: number; stitched: number } | undefined;
-  await withTempDir('corvane-corpus-', async (dir) => {
-    let hijacks = 0;
-    const result = await captureShot(
-      () => testBrowser(),
-      corpus.url(pathname),
-      key,
-      dir,
-      'page',
-      shotOptions(FAST, {
-        hideBanners: true,
-        onScrollHijack: () => {
-          hijacks += 1;
-        },
-        debug: () => undefined,
-        ...overrides,
-      }),
-      false,
-    );
-    assert.ok(result.file, `${pathname} was captured`);
-    shot = { png: await readFile(path.join(dir, result.file)), hijacks, stitched: result.stitched };
+  let hijacks = 0;
+  const { copyDir: _copyDir, onRetry: _onRetry, debug: _debug, ...opts } = shotOptions(FAST, {
+    hideBanners: true,
+    onScrollHijack: () => {
+      hijacks += 1;
+    },
+    ...overrides,
   });
-  if (!shot) throw new Error(`no shot of ${pathname}`);
-  return shot;
+  const result = await captureShot({
+    browser: { ensure: () => testBrowser() },
+    url: corpus.url(pathname),
+    viewportKey: key,
+    slug: 'page',
+    opts,
+    doCopy: false,
+    progress: createProgress(() => undefined),
+  });
+  const image = result.images[0];
+  assert.ok(image, `${pathname} was captured`);
+  return { png: Buffer.from(image.data), hijacks, stitched: result.stitched };
 }
 
 /** Runs the cases a few at a time in the one browser. */
