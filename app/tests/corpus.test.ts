@@ -101,15 +101,15 @@ interface Kit {
   layer: string;
   /** What the kit stores once everything was accepted. */
   accepted: RegExp;
-  /** The layer speaks of cookies or consent, so the words alone find its accept control. */
+  /** The words alone find its accept control (its layer speaks of cookies or consent); tried on one page per package. */
   byWords: boolean;
 }
 
 const KITS: Kit[] = [
   { pkg: 'vanilla-cookieconsent', page: 'vanilla-cookieconsent.html', layer: '#cc-main .cm', accepted: /cc_cookie=.*"analytics"/, byWords: true },
-  { pkg: 'vanilla-cookieconsent', page: 'vanilla-cookieconsent.html?block', layer: '#cc-main .cm', accepted: /cc_cookie=.*"analytics"/, byWords: true },
+  { pkg: 'vanilla-cookieconsent', page: 'vanilla-cookieconsent.html?block', layer: '#cc-main .cm', accepted: /cc_cookie=.*"analytics"/, byWords: false },
   { pkg: 'cookieconsent', page: 'cookieconsent.html', layer: '.cc-window', accepted: /cookieconsent_status=allow/, byWords: true },
-  { pkg: 'cookieconsent', page: 'cookieconsent.html?type=info', layer: '.cc-window', accepted: /cookieconsent_status=dismiss/, byWords: true },
+  { pkg: 'cookieconsent', page: 'cookieconsent.html?type=info', layer: '.cc-window', accepted: /cookieconsent_status=dismiss/, byWords: false },
   { pkg: 'klaro', page: 'klaro.html', layer: '.klaro .cookie-notice', accepted: /klaro=\{"analytics":true\}/, byWords: true },
   { pkg: 'klaro', page: 'klaro.html?must', layer: '.klaro .cookie-modal', accepted: /klaro=\{"analytics":true\}/, byWords: false },
   { pkg: 'orejime', page: 'orejime.html', layer: '.orejime-Banner', accepted: /eu-consent=\{"analytics":true\}/, byWords: false },
@@ -119,7 +119,7 @@ const KITS: Kit[] = [
   { pkg: 'cookie-notice', page: 'cookie-notice.html', layer: '#cookieNotice', accepted: /cookie_notice=1/, byWords: true },
   { pkg: 'cookies-eu-banner', page: 'cookies-eu-banner.html', layer: '#cookies-eu-banner', accepted: /hasConsent=true/, byWords: true },
   { pkg: 'cookie-consent-js', page: 'cookie-consent-js.html', layer: '.cookie-consent-modal .modal-content-wrap', accepted: /cookie-consent-tracking-allowed=true/, byWords: true },
-  { pkg: 'cookie-consent-js', page: 'cookie-consent-js.html?block', layer: '.cookie-consent-modal .modal-content-wrap', accepted: /cookie-consent-tracking-allowed=true/, byWords: true },
+  { pkg: 'cookie-consent-js', page: 'cookie-consent-js.html?block', layer: '.cookie-consent-modal .modal-content-wrap', accepted: /cookie-consent-tracking-allowed=true/, byWords: false },
   { pkg: 'cookie-though', page: 'cookie-though.html', layer: 'aside.cookie-though .ct-banner', accepted: /cookie-preferences=analytics:1/, byWords: true },
   { pkg: '@porscheofficial/cookie-consent-banner', page: 'porsche.html', layer: 'cookie-consent-banner .cc_body', accepted: /cookies_accepted_categories=/, byWords: true },
 ];
