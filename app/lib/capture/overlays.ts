@@ -14,6 +14,7 @@ import { evaluateOr, withCeiling } from '../pagecall.js';
 import {
   inPageClearConsentLeftovers,
   inPageClickLeadsAway,
+  inPageControlGone,
   inPageCountOverlays,
   inPageFindConsentAccept,
   inPageFindCornerCloses,
@@ -27,6 +28,7 @@ import { ACCEPT_CLICK_MS, ACCEPT_GONE_MS, ACTION_CEILING_MS, CEILING_SLACK_MS, C
 export const ACCEPT_WAIT_MS = 2500;
 /** Time for consent to register and gated embeds to start loading. */
 const CONSENT_SETTLE_MS = 600;
+const GONE_POLL_MS = 100;
 const AFTER_CLOSE_CLICK_MS = 150;
 /** Bounds the time one close entry can take when it matches many visible elements. */
 const MAX_CLICKS_PER_CLOSE_ENTRY = 8;
@@ -84,14 +86,22 @@ async function clickAccept(control: Locator, guarded = false): Promise<boolean> 
     for (let attempt = 0; attempt < 2; attempt++) {
       const click = () => handle.click({ timeout: ACCEPT_CLICK_MS, noWaitAfter: true }).then(() => true);
       clicked = (await withCeiling(click, false, ACCEPT_CLICK_MS + CEILING_SLACK_MS)) || clicked;
-      // A banner that fades out is gone within this wait; one that ignored the click is not.
-      const gone = () => handle.waitForElementState('hidden', { timeout: ACCEPT_GONE_MS }).then(() => true);
-      if (await withCeiling(gone, false, ACCEPT_GONE_MS + CEILING_SLACK_MS)) break;
+      // A banner that fades or slides out is gone within this wait; one that ignored the click is not.
+      if (await goneWithin(handle, ACCEPT_GONE_MS)) break;
     }
     if (clicked) await sleep(CONSENT_SETTLE_MS);
     return clicked;
   } finally {
     void handle.dispose().catch(() => undefined);
+  }
+}
+
+async function goneWithin(handle: ElementHandle, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await withCeiling(() => handle.evaluate(inPageControlGone), true, ACTION_CEILING_MS)) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(GONE_POLL_MS);
   }
 }
 

@@ -343,3 +343,14 @@ export function inPageClearConsentLeftovers(accepted: boolean): { changed: numbe
   }
 }
 
+
+/** Whether an accept control is out of the reader's sight: removed, hidden, faded out or moved off the window. */
+export function inPageControlGone(el: Element): boolean {
+  try {
+    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+    const box = el.getBoundingClientRect();
+    return box.width === 0 || box.height === 0 || box.bottom <= 0 || box.right <= 0 || box.top >= window.innerHeight || box.left >= window.innerWidth;
+  } catch {
+    return true;
+  }
+}
