@@ -31,7 +31,6 @@ const TILE_OVERLAP = 160;
 const WHEEL_STEP = 250;
 const WHEEL_PAUSE_MS = 75;
 const MAX_WHEEL_TURNS = 60;
-const PROBE_WHEEL_PAUSE_MS = 60;
 const TILE_SETTLE_MS = 450;
 /** Movement below this since the last tile means the content has stopped. */
 const MIN_ADVANCE = 60;
@@ -41,6 +40,7 @@ const END_SLACK = 60;
 /** Wheel test of a suspected hijack: turns, their size, and how far the content must move. */
 const PROBE_TURNS = 3;
 const PROBE_STEP = 250;
+const PROBE_WHEEL_PAUSE_MS = 60;
 const PROBE_SETTLE_MS = 400;
 const PROBE_MIN_MOVE = 100;
 
