@@ -11,7 +11,7 @@ import {
   type HelpLink,
   type PageGroup,
 } from './start-rules.js';
-import { byId, checked, errorOf, go, helpLinkElement, make, messageOf, postJson, setNote } from './start-ui.js';
+import { UNREADABLE_ANSWER, byId, checked, errorOf, go, helpLinkElement, make, messageOf, postJson, setNote } from './start-ui.js';
 
 interface DiscoveryAnswer {
   groups?: PageGroup[];
@@ -48,6 +48,11 @@ function inputReady(): boolean {
   return typedAddress() !== '' || pastedList() !== '';
 }
 
+function skippedNote(answer: DiscoveryAnswer): string | null {
+  const skipped = Array.isArray(answer.skipped) ? answer.skipped.length : 0;
+  return skipped > 0 ? `Skipped ${skipped} line(s) that are not URLs.` : null;
+}
+
 async function discover(): Promise<DiscoveryAnswer> {
   const note = fetchNote();
   const text = pastedList();
@@ -56,8 +61,8 @@ async function discover(): Promise<DiscoveryAnswer> {
     const answer = await postJson('/api/urls', { text });
     if (!answer.ok) throw new FlowFailure(errorOf(answer) ?? 'Failed');
     const result = (answer.json ?? {}) as DiscoveryAnswer;
-    const skipped = Array.isArray(result.skipped) ? result.skipped.length : 0;
-    if (skipped > 0) setNote(note, 'working', `Skipped ${skipped} line(s) that are not URLs.`);
+    const skipped = skippedNote(result);
+    if (skipped) setNote(note, 'working', skipped);
     return result;
   }
   const login = siteLogin();
@@ -142,7 +147,9 @@ function setEntryVisible(visible: boolean): void {
 
 function showConfirm(answer: DiscoveryAnswer): void {
   setEntryVisible(false);
-  setNote(byId('confirmNote'), 'clear');
+  // The entry panel's note goes out of sight with it: the skipped lines are repeated here.
+  const skipped = skippedNote(answer);
+  setNote(byId('confirmNote'), skipped ? 'error' : 'clear', skipped ?? '');
   groups = Array.isArray(answer.groups) ? answer.groups : [];
   sitemapUrl = answer.sitemapUrl ?? null;
   const box = pagesBox();
@@ -382,7 +389,7 @@ async function startCapture(pages: string[]): Promise<void> {
       go(`/progress.html?job=${encodeURIComponent(jobId)}&site=${encodeURIComponent(site)}&shots=${pages.length * viewports.length}`);
       return;
     }
-    refusal = error ?? (answer.json ? "Couldn't start the capture." : `The engine's answer wasn't readable (status ${answer.status}).`);
+    refusal = error ?? (answer.json ? "Couldn't start the capture." : UNREADABLE_ANSWER);
   } catch (error) {
     refusal = messageOf(error);
   }

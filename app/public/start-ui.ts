@@ -45,6 +45,9 @@ export function setNote(note: HTMLElement, kind: NoteKind, message = '', help?: 
   if (link) note.append(' ', helpLinkElement(link));
 }
 
+/** The refusal shown when the engine's answer to a start request is not JSON. */
+export const UNREADABLE_ANSWER = "Corvane's engine gave an answer that couldn't be read. Try again.";
+
 export interface JsonAnswer {
   ok: boolean;
   status: number;
