@@ -179,6 +179,12 @@ function labelled(input: HTMLElement, ...content: (Node | string)[]): HTMLLabelE
   return label;
 }
 
+function blogRow(...content: Node[]): HTMLElement {
+  const row = make('div', 'blog-row');
+  row.append(...content);
+  return row;
+}
+
 function blogBlock(group: PageGroup, gi: number): HTMLElement {
   const box = make('div', 'group blog-group');
   box.dataset.group = String(gi);
@@ -192,9 +198,7 @@ function blogBlock(group: PageGroup, gi: number): HTMLElement {
     const index = checkbox('blog-index', group.indexUrl);
     index.id = `blogindex-${gi}`;
     index.checked = true;
-    const row = make('div', 'blog-row');
-    row.append(labelled(index, 'Blog index page ', make('span', 'mono address', group.indexUrl)));
-    box.append(row);
+    box.append(blogRow(labelled(index, 'Blog index page ', make('span', 'mono address', group.indexUrl))));
   }
   if (posts.length > 0) {
     const name = `blogmode-${gi}`;
@@ -208,15 +212,10 @@ function blogBlock(group: PageGroup, gi: number): HTMLElement {
       option.selected = post === chosen;
       example.append(option);
     }
-    const row = (...content: Node[]) => {
-      const line = make('div', 'blog-row');
-      line.append(...content);
-      return line;
-    };
     box.append(
-      row(labelled(radio(name, 'skip', false), 'Skip all posts')),
-      row(labelled(radio(name, 'one', true), 'One example post:'), example),
-      row(labelled(radio(name, 'all', false), `Include all ${posts.length} posts`)),
+      blogRow(labelled(radio(name, 'skip', false), 'Skip all posts')),
+      blogRow(labelled(radio(name, 'one', true), 'One example post:'), example),
+      blogRow(labelled(radio(name, 'all', false), `Include all ${posts.length} posts`)),
     );
   }
   box.addEventListener('change', updateCount);
@@ -260,14 +259,6 @@ function groupBlock(group: PageGroup, gi: number): HTMLElement {
   }
   block.append(summary, list);
 
-  // A click on the group checkbox ticks it without opening or closing the block.
-  all.addEventListener('click', (event) => event.stopPropagation());
-  summary.addEventListener('click', (event) => {
-    if (event.target === all) event.preventDefault();
-  });
-  all.addEventListener('keyup', (event) => {
-    if (event.key === ' ') event.preventDefault();
-  });
   all.addEventListener('change', () => {
     for (const page of list.querySelectorAll<HTMLInputElement>('.page-check')) page.checked = all.checked;
     all.indeterminate = false;

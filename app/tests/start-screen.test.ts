@@ -187,7 +187,14 @@ describe('start screen', () => {
     assert.deepEqual(alerts, ['alert: Nothing selected.']);
     assert.equal(captures, 0);
 
-    await page.locator('.page-check').first().check();
+    // From the keyboard too, the group checkbox ticks its pages without opening or closing the block.
+    const group = page.locator('details.group');
+    await group.locator('.group-check').focus();
+    await page.keyboard.press('Space');
+    assert.deepEqual(await group.evaluate((d: HTMLDetailsElement) => [d.open, (d.querySelector('.group-check') as HTMLInputElement).checked]), [true, true]);
+    assert.equal(await text(page, '#pageCount'), '3 selected');
+
+    await page.locator('.page-check').first().uncheck();
     await page.click('#selectAll');
     assert.equal(await text(page, '#pageCount'), '3 selected');
     assert.deepEqual(await page.locator('.group-check').evaluate((c: HTMLInputElement) => [c.checked, c.indeterminate]), [true, false]);
@@ -575,7 +582,7 @@ describe('start screen inside the desktop shell, and on a stale engine', () => {
 
   before(async () => {
     mkdirSync(outputRoot, { recursive: true });
-    engine = await startTestEngine({ outputRoot, homeDir: home, bootMtime: Date.now() - 60_000 });
+    engine = await startTestEngine({ outputRoot, homeDir: home, bootMtime: Date.UTC(2020, 0, 1) });
   });
   afterEach(async () => {
     await context?.close();
