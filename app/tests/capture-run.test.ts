@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { configFromEnv } from '../lib/config.js';
-import { localRequest, spawnEngine, startTestEngine, streamEvents, tempDir, type SpawnedEngine } from './support/engine.js';
+import { followJob, localRequest, spawnEngine, startTestEngine, tempDir, type SpawnedEngine } from './support/engine.js';
 import { pngSize } from './support/png.js';
 import type { FixtureServer } from './support/server.js';
 import { SITE_SECRETS, startCaptureSite } from './support/site.js';
@@ -32,30 +31,6 @@ async function postJson(port: number, route: string, body: unknown): Promise<{ s
     body: JSON.stringify(body),
   });
   return { status: response.status, json: JSON.parse(response.body) };
-}
-
-/** Follows a job's progress stream to its end; `onEvent` sees each event as it arrives. */
-function followJob(port: number, jobId: string, onEvent: (event: Event) => void = () => {}): Promise<Event[]> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: `/api/progress/${jobId}`, headers: { host: `127.0.0.1:${port}` } }, (res) => {
-      let buffer = '';
-      const events: Event[] = [];
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const [event] = streamEvents(buffer.slice(0, end + 2));
-          buffer = buffer.slice(end + 2);
-          events.push(event);
-          onEvent(event);
-        }
-      });
-      res.on('end', () => resolve(events));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-  });
 }
 
 async function startCapture(port: number, body: Record<string, unknown>): Promise<string> {
@@ -250,6 +225,8 @@ describe('capture route refusals', () => {
         [{ pages: [42] }, 'Invalid URL'],
         [{ pages: ['https://example.com/', 'file:///etc/passwd'] }, 'Only http and https pages can be captured'],
         [{ pages: ['http://192.168.1.10/'] }, 'Blocked host: 192.168.1.10'],
+        [{ pages: [`https://example.com/${'a'.repeat(3_000_000)}`] }, 'A page address is longer than 4,096 characters, too long to capture.'],
+        [{ pages: ['https://example.com/'], siteLogin: { username: 'u', password: 'p', loginUrl: `example.com/${'l'.repeat(5000)}` } }, 'A page address is longer than 4,096 characters, too long to capture.'],
         [{ pages: ['https://example.com/'], siteLogin: { username: 'u', password: 'p', loginUrl: '10.0.0.5/wp-login.php' } }, 'Blocked host: 10.0.0.5'],
       ];
       for (const [body, error] of rows) {

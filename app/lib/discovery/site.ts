@@ -1,9 +1,9 @@
 import { cookieHeaderFor, loginSession, type LoginArgs, type LoginSession, type LoginSessionOptions } from '../login.js';
-import type { SiteLogin } from '../login-input.js';
+import type { SiteLogin } from '../types.js';
 import { withHttpsScheme } from '../naming.js';
 import type { DiscoveryResult } from './group.js';
 import { discoverUrls } from './discover.js';
-import type { DiscoveryAuth, DiscoveryOptions } from './options.js';
+import { resolveDiscoveryOptions, type DiscoveryAuth, type DiscoveryOptions } from './options.js';
 
 /** What the start screen asks discovery for. */
 export interface SiteRequest {
@@ -18,7 +18,7 @@ export interface SiteDiscoveryOptions extends DiscoveryOptions {
   /** Signs in with a browser of its own; default `loginSession`. */
   login?: (args: LoginArgs, options: LoginSessionOptions) => Promise<LoginSession>;
   /** Settings of the login's browser work (time-outs); the abort signal is the discovery's. */
-  loginOptions?: Omit<LoginSessionOptions, 'signal'>;
+  loginOptions: Omit<LoginSessionOptions, 'signal' | 'progress'>;
 }
 
 function withScheme(address: string): string {
@@ -37,7 +37,7 @@ async function credentialsFor(request: SiteRequest, options: SiteDiscoveryOption
       password: request.siteLogin.password,
       httpCredentials: request.auth,
     },
-    { ...options.loginOptions, signal: options.signal },
+    { ...options.loginOptions, signal: options.signal, outbound: options.outbound },
   );
   let cookie: string | null = null;
   try {
@@ -49,7 +49,9 @@ async function credentialsFor(request: SiteRequest, options: SiteDiscoveryOption
 }
 
 /** Discovery as the start screen asks for it: sign in when asked, then find, walk and group the sitemap. */
-export async function discoverSite(request: SiteRequest, options: SiteDiscoveryOptions = {}): Promise<DiscoveryResult> {
-  const auth = await credentialsFor(request, options);
-  return discoverUrls(request.url, auth, options);
+export async function discoverSite(request: SiteRequest, options: SiteDiscoveryOptions): Promise<DiscoveryResult> {
+  // One gate for the login and every fetch, so each host name is resolved once.
+  const settings: SiteDiscoveryOptions = { ...options, ...resolveDiscoveryOptions(options) };
+  const auth = await credentialsFor(request, settings);
+  return discoverUrls(request.url, auth, settings);
 }

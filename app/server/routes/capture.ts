@@ -1,16 +1,21 @@
 import type { Request, Response } from 'express';
 import { VIEWPORT_KEYS, isViewportKey, type ViewportKey } from '../../lib/config.js';
 import { runCapture, type CaptureRunOptions, type SiteLogin } from '../../lib/capture/run.js';
-import { shotSettings, type HttpCredentials } from '../../lib/capture/shot.js';
+import { shotSettings } from '../../lib/capture/shot.js';
+import { launchBrowser } from '../../lib/browser.js';
+import { MAX_ADDRESS_LENGTH } from '../../lib/naming.js';
+import type { HttpCredentials } from '../../lib/types.js';
 import { readSiteLogin } from '../../lib/login-input.js';
 import { withHttpsScheme } from '../../lib/naming.js';
 import { assertAllowed } from '../../lib/ssrf.js';
-import { cleanGroups, flattenGroups } from '../../lib/urls.js';
+import { requestAddress, requestGroups } from './addresses.js';
 import type { EngineContext, RouteModule } from '../context.js';
 
 type Body = Record<string, unknown>;
 
 class Refusal extends Error {}
+
+const TOO_LONG = `A page address is longer than ${MAX_ADDRESS_LENGTH.toLocaleString('en-US')} characters, too long to capture.`;
 
 function bodyOf(req: Request): Body {
   const body: unknown = req.body;
@@ -24,6 +29,7 @@ function viewportKeysOf(value: unknown): ViewportKey[] {
 
 function checkPage(page: unknown, blockPrivate: boolean): string {
   if (typeof page !== 'string') throw new Refusal('Invalid URL');
+  if (page.length > MAX_ADDRESS_LENGTH) throw new Refusal(TOO_LONG);
   let parsed: URL;
   try {
     parsed = new URL(page);
@@ -32,7 +38,7 @@ function checkPage(page: unknown, blockPrivate: boolean): string {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Refusal('Only http and https pages can be captured');
   guard(page, blockPrivate);
-  return page;
+  return requestAddress(page);
 }
 
 function guard(address: string, blockPrivate: boolean): void {
@@ -51,10 +57,10 @@ function httpCredentialsOf(auth: unknown): HttpCredentials | null {
 }
 
 function runOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContext): CaptureRunOptions {
-  const groups = Array.isArray(body.urlGroups) ? body.urlGroups : null;
+  const groups = Array.isArray(body.urlGroups) ? requestGroups(body.urlGroups) : null;
   let allUrls: string[] = [];
-  if (groups) allUrls = flattenGroups(groups);
-  else if (Array.isArray(body.allUrls)) allUrls = body.allUrls.filter((u): u is string => typeof u === 'string');
+  if (groups) allUrls = groups.flatMap((group) => group.urls);
+  else if (Array.isArray(body.allUrls)) allUrls = body.allUrls.filter((u): u is string => typeof u === 'string').map(requestAddress);
   return {
     hideBanners: body.hideBanners === undefined ? ctx.config.hideBanners : Boolean(body.hideBanners),
     extraHideSelectors: Array.isArray(body.hideSelectors) ? body.hideSelectors.filter((s): s is string => typeof s === 'string') : [],
@@ -63,8 +69,8 @@ function runOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContex
     pagePassword: typeof body.pagePassword === 'string' && body.pagePassword !== '' ? body.pagePassword : null,
     siteLogin,
     allUrls,
-    urlGroups: groups ? cleanGroups(groups) : null,
-    sitemapUrl: typeof body.sitemapUrl === 'string' ? body.sitemapUrl : null,
+    urlGroups: groups,
+    sitemapUrl: typeof body.sitemapUrl === 'string' ? requestAddress(body.sitemapUrl) : null,
     httpCredentials: httpCredentialsOf(body.auth),
   };
 }
@@ -78,6 +84,7 @@ function checkedRequest(body: Body, ctx: EngineContext): { pages: string[]; keys
   if (keys.length === 0) throw new Refusal('No valid viewports');
   const siteLogin = readSiteLogin(body.siteLogin);
   const checked = pages.map((page) => checkPage(page, ctx.config.blockPrivate));
+  if (siteLogin?.loginUrl && siteLogin.loginUrl.length > MAX_ADDRESS_LENGTH) throw new Refusal(TOO_LONG);
   if (siteLogin?.loginUrl) guard(withHttpsScheme(siteLogin.loginUrl), ctx.config.blockPrivate);
   return { pages: checked, keys, siteLogin };
 }
@@ -105,8 +112,10 @@ export const captureRoutes: RouteModule = (ctx) => [
             outputRoot: ctx.outputRoot,
             concurrency: ctx.config.concurrency,
             settings: shotSettings(ctx.config),
+            launch: () => launchBrowser(),
             homeDir: ctx.homeDir,
             debug: ctx.debug,
+            outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },
           }),
         );
         res.json({ jobId: job.id });
