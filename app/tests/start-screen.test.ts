@@ -260,11 +260,26 @@ describe('start screen', () => {
     );
     assert.equal(await disabled(page, '#fetchBtn'), false);
 
-    // An answer without groups is refused by the page itself.
-    await page.route('**/api/sitemap', (route: Route) => route.fulfill({ json: { sitemapUrl: null, total: 0, groups: [] } }));
+    // With a site login the note says it signs in first; an answer without groups is refused by the page itself.
+    await page.click('summary:text("Site login")');
+    await page.fill('#siteUser', ' editor ');
+    await page.fill('#sitePass', 'pw');
+    let answer!: () => Promise<void>;
+    let received!: (body: unknown) => void;
+    const asked = new Promise<unknown>((resolve) => (received = resolve));
+    await page.route('**/api/sitemap', (route: Route) => {
+      answer = () => route.fulfill({ json: { sitemapUrl: null, total: 0, groups: [] } });
+      received(route.request().postDataJSON());
+    });
     await page.click('#fetchBtn');
+    assert.deepEqual(await asked, { url: site.origin, siteLogin: { username: 'editor', password: 'pw' } });
+    assert.equal(await text(page, '#fetchNote'), 'Logging in, then reading the sitemap…');
+    assert.equal(await page.locator('#fetchNote .spinner').count(), 1);
+    assert.equal(await disabled(page, '#fetchBtn'), true);
+    await answer();
     await page.locator('#fetchNote:has-text("No capturable pages found in the sitemap.")').waitFor();
     assert.equal(await visible(page, '#step-confirm'), false);
+    assert.equal(await disabled(page, '#fetchBtn'), false);
   });
 
   test('a bot-walled discovery shows the engine\'s sentence with the vendor\'s help link', async () => {
