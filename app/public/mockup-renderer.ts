@@ -449,7 +449,8 @@ function fitIn(kind: FrameId, box: Rect, src: Source, windowRatio?: number): Rec
   if (windowRatio !== undefined && !isDevice(kind)) {
     const bar = barHeight(kind, box.w);
     size = { w: box.w, h: bar + box.w * windowRatio };
-    if (size.h > box.h) size = { w: (box.h - bar) / windowRatio, h: box.h };
+    // A bar taller than the box leaves no room for a screen: the window shrinks to nothing rather than below it.
+    if (size.h > box.h) size = { w: Math.max(0, (box.h - bar) / windowRatio), h: box.h };
   } else {
     size = measure(kind, box.w, src, box.h);
   }
@@ -1339,6 +1340,7 @@ function paintItem(surface: Surface, item: Item, settings: MockupSettings, scale
 /** Every item back to front, each shadow before its item so front shadows fall on the items behind. */
 function paintScene(surface: Surface, items: readonly Item[], settings: MockupSettings, scale: number, cache: DownscaleCache): void {
   for (const item of items) {
+    if (!(item.r.w > 0 && item.r.h > 0)) continue;
     paintShadow(surface, item, settings, scale);
     paintItem(surface, item, settings, scale, cache);
   }
@@ -1554,17 +1556,11 @@ function projectScene(options: ProjectOptions): boolean {
   if (!scene || !sceneSurface) return false;
   options.paint(sceneSurface, sceneScale);
 
-  const { gl, canvas, at } = rasteriser;
   const outW = Math.max(1, Math.round(width * scale));
   const outH = Math.max(1, Math.round(height * scale));
-  canvas.width = outW;
-  canvas.height = outH;
-  // A drawing buffer smaller than asked for (beyond the platform's limits) cannot be copied back faithfully.
-  if (gl.drawingBufferWidth !== outW || gl.drawingBufferHeight !== outH) return false;
-  gl.viewport(0, 0, outW, outH);
-  gl.disable(gl.DEPTH_TEST);
-  gl.clearColor(0, 0, 0, 0);
-  gl.clear(gl.COLOR_BUFFER_BIT);
+  const tile = tileSize(rasteriser, outW, outH);
+  if (!tile) return false;
+  const { gl, at } = rasteriser;
   gl.useProgram(rasteriser.program);
   uploadScene(rasteriser, scene);
 
@@ -1575,22 +1571,67 @@ function projectScene(options: ProjectOptions): boolean {
   gl.vertexAttribPointer(at.position, 2, gl.FLOAT, false, 16, 0);
   gl.enableVertexAttribArray(at.uv);
   gl.vertexAttribPointer(at.uv, 2, gl.FLOAT, false, 16, 8);
-
-  const { f } = placement;
   gl.uniformMatrix3fv(at.rotation, false, transposed(placement.R));
   gl.uniform1f(at.distance, placement.d);
-  gl.uniform2f(at.k, (2 * f) / width, (-2 * f) / height);
-  gl.uniform2f(at.c, placement.centre.x - placement.target.x / f, placement.centre.y - placement.target.y / f);
   gl.uniform1i(at.texture, 0);
-
+  gl.disable(gl.DEPTH_TEST);
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-  gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
 
-  target.save();
-  target.setTransform(1, 0, 0, 1, 0, 0);
-  target.drawImage(canvas, 0, 0);
-  target.restore();
+  const { f } = placement;
+  const k = { x: (2 * f) / width, y: (-2 * f) / height };
+  const c = { x: placement.centre.x - placement.target.x / f, y: placement.centre.y - placement.target.y / f };
+  for (let ty = 0; ty < outH; ty += tile.h) {
+    for (let tx = 0; tx < outW; tx += tile.w) {
+      const w = Math.min(tile.w, outW - tx);
+      const h = Math.min(tile.h, outH - ty);
+      if (!drawTile(rasteriser, { x: tx, y: ty, w, h }, outW, outH, k, c)) return false;
+      target.save();
+      target.setTransform(1, 0, 0, 1, 0, 0);
+      target.drawImage(rasteriser.canvas, 0, 0, w, h, tx, ty, w, h);
+      target.restore();
+    }
+  }
+  return true;
+}
+
+/** Test-only cap on the rasteriser's surface side, to exercise drawing in tiles. */
+let tileLimit = Infinity;
+
+/**
+ * The largest part of the output the rasteriser's surface can hold at once: the whole output, unless
+ * the platform gives a smaller drawing buffer than asked for (it caps buffers by area); none when it gives nothing.
+ */
+function tileSize(rasteriser: Rasteriser, outW: number, outH: number): { w: number; h: number } | null {
+  const { gl, canvas } = rasteriser;
+  canvas.width = Math.min(outW, tileLimit);
+  canvas.height = Math.min(outH, tileLimit);
+  const w = Math.min(gl.drawingBufferWidth, tileLimit);
+  const h = Math.min(gl.drawingBufferHeight, tileLimit);
+  return w > 0 && h > 0 ? { w, h } : null;
+}
+
+/**
+ * Draws one part of the output: the whole picture's clip coordinates shifted and stretched so that
+ * the tile fills the surface. False when the surface cannot take the tile's size.
+ */
+function drawTile(rasteriser: Rasteriser, tile: Rect, outW: number, outH: number, k: Point, c: Point): boolean {
+  const { gl, canvas, at } = rasteriser;
+  if (canvas.width !== tile.w || canvas.height !== tile.h) {
+    canvas.width = tile.w;
+    canvas.height = tile.h;
+  }
+  if (gl.drawingBufferWidth !== tile.w || gl.drawingBufferHeight !== tile.h) return false;
+  const ax = outW / tile.w;
+  const bx = (outW - 2 * tile.x - tile.w) / tile.w;
+  const ay = outH / tile.h;
+  const by = (tile.h - outH + 2 * tile.y) / tile.h;
+  gl.uniform2f(at.k, k.x * ax, k.y * ay);
+  gl.uniform2f(at.c, c.x - bx / (ax * k.x), c.y - by / (ay * k.y));
+  gl.viewport(0, 0, tile.w, tile.h);
+  gl.clearColor(0, 0, 0, 0);
+  gl.clear(gl.COLOR_BUFFER_BIT);
+  gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   return true;
 }
 
@@ -1661,4 +1702,8 @@ export const mockupInternalsForTest = Object.freeze({
   paintScene,
   /** The rasteriser's context while one is kept, so a test can lose it. */
   keptContext: (): GL | null => kept?.gl ?? null,
+  /** Caps the rasteriser's surface side (Infinity lifts the cap), so a test can draw in tiles. */
+  setTileLimit: (side: number) => {
+    tileLimit = side;
+  },
 });

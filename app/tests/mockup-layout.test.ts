@@ -291,6 +291,11 @@ describe('layoutScene on the default picture', () => {
     }
   });
 
+  test('a grid cell lower than a Chrome bar gets an empty window, never a negative one', () => {
+    const s = settings({ template: 'grid', count: 6, frame: 'chrome', size: 'custom', width: 200, height: 200, padding: 300 });
+    for (const item of M.layoutScene(s, [DESKTOP])) assert.ok(item.r.w >= 0 && item.r.h >= 0, JSON.stringify(item.r));
+  });
+
   test('fewer sources than items repeat the first; none give no items', () => {
     const items = M.layoutScene(settings({ template: 'grid', count: 3 }), [DESKTOP, FULL_PAGE]);
     assert.deepEqual(items.map((item) => item.src), [DESKTOP, FULL_PAGE, DESKTOP]);

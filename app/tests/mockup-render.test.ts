@@ -301,6 +301,25 @@ describe('angles drawn for real', () => {
     assert.ok(total / (newer.image.width * newer.image.height) < 1.5, `mean difference ${total / (newer.image.width * newer.image.height)}`);
   });
 
+  test('a picture larger than the drawing buffer the platform gives is drawn turned in tiles', async () => {
+    const args: RenderArgs = { settings: { template: 'combo', angle: 'back', zoom: 130 }, shots: [FULL_PAGE, PHONE], scale: 0.5 };
+    const [whole, tiled] = await withHarness(async (page) => {
+      const once = await rendered(page, args);
+      await page.evaluate(() => globalThis.mockupHarness.T.setTileLimit(170));
+      return [once, await rendered(page, args)];
+    });
+    assert.equal(tiled.ok, true);
+    let [total, worst] = [0, 0];
+    for (let y = 0; y < whole.image.height; y++) {
+      for (let x = 0; x < whole.image.width; x++) {
+        const difference = distance(whole.image.pixel(x, y), tiled.image.pixel(x, y));
+        total += difference;
+        worst = Math.max(worst, difference);
+      }
+    }
+    assert.ok(worst <= 2 && total / (whole.image.width * whole.image.height) < 0.05, `worst ${worst}, mean ${total / (whole.image.width * whole.image.height)}`);
+  });
+
   test('a lost 3D context is rebuilt at the next render', async () => {
     const args = turned('left');
     const [first, lost, again] = await withHarness(async (page) => {
