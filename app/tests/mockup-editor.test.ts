@@ -246,21 +246,35 @@ describe('the mockup editor on a captured run', () => {
     }
   });
 
-  it('stops part way through Save all with what was saved', async () => {
+  it('keeps its settings through a Save all and stops part way with what was saved', async () => {
     const dir = variant('partial', () => true);
     const { context, page } = await openEditor(dir, { stored: { settings: { template: 'single' } } });
     try {
+      const during: string[] = [];
       let posts = 0;
       await page.route('**/api/mockup?*', async (route) => {
         posts++;
-        if (posts === 2) await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: "Couldn't save the mockup: disk full" }) });
-        else await route.continue();
+        if (posts === 1) {
+          const saveAll = page.locator('#saveAll');
+          during.push(`${await saveAll.textContent()} ${await saveAll.isDisabled()} ${await page.locator('#saveOne').isDisabled()}`);
+          // The controls stay live; the pictures being saved keep the settings taken at the start.
+          await radio(page, 'Stack').click();
+          await page.getByRole('button', { name: 'Save mockup' }).click({ force: true });
+          await route.continue();
+        } else if (posts === 2) {
+          during.push(new URL(route.request().url()).searchParams.has('page') ? 'page' : 'layout');
+          await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: "Couldn't save the mockup: disk full" }) });
+        } else {
+          await route.continue();
+        }
       });
       await page.getByRole('button', { name: 'Save all 3 pages' }).click();
       await until(async () => (await notes(page)).length > 0, 'the message');
+      assert.deepEqual(during, ['Saving 1 of 3… true true', 'page']);
+      assert.equal(posts, 2, 'a press while busy does nothing');
       assert.deepEqual(await notes(page), ["Saved 1 of 3, then: Couldn't save the mockup: disk full"]);
-      assert.equal(mockupFiles(dir).length, 1);
-      assert.equal(await page.getByRole('button', { name: 'Save all 3 pages' }).isEnabled(), true);
+      assert.deepEqual(mockupFiles(dir), [`${slugOf('/')}-mockup.png`]);
+      assert.equal(await page.getByRole('button', { name: 'Save mockup' }).isEnabled(), true);
     } finally {
       await context.close();
     }
