@@ -91,8 +91,18 @@ interface Opened {
  * The editor in a fresh context, with the preview's and the thumbnail's draws counted, once its first
  * picture or its stop message is there. `stored` is put into page storage first.
  */
-async function openEditor(dir: string | null, options: { page?: string; stored?: unknown; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
+async function openEditor(dir: string | null, options: { page?: string; stored?: unknown; viewport?: { width: number; height: number }; noWebGl?: boolean } = {}): Promise<Opened> {
   const opened = await newTestPage({ viewport: options.viewport ?? { width: 1280, height: 820 } });
+  if (options.noWebGl) {
+    await opened.page.addInitScript(() => {
+      for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype] as Array<{ getContext: (kind: string, o?: unknown) => unknown }>) {
+        const original = proto.getContext;
+        proto.getContext = function (this: unknown, kind: string, o?: unknown) {
+          return kind.startsWith('webgl') ? null : original.call(this, kind, o);
+        };
+      }
+    });
+  }
   await opened.page.addInitScript((stored) => {
     const counts = { preview: 0, thumb: 0 };
     Object.assign(window, { draws: counts });
@@ -433,6 +443,17 @@ describe('the mockup editor on a captured run', () => {
 });
 
 describe('the mockup editor on runs that lack something', () => {
+  it('says so when a window without 3D drawing shows an angle flat', async () => {
+    const { context, page } = await openEditor(runDir, { stored: { settings: { template: 'single', angle: 'left' } }, noWebGl: true });
+    try {
+      assert.deepEqual(await notes(page), ["This window can't draw angles, so the picture is shown flat."]);
+      await act(page, () => radio(page, 'Flat').click());
+      assert.deepEqual(await notes(page), []);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('turns the phone options off for a run without phone screenshots', async () => {
     const dir = variant('no-phones', (shot) => shot.viewport === 'desktop');
     const { context, page } = await openEditor(dir);
