@@ -496,6 +496,44 @@ describe('the mockup editor on runs that lack something', () => {
     }
   });
 
+  it('shows every picture of a run with only phone screenshots in the phone frame', async () => {
+    const dir = variant('phones-only', (shot) => shot.viewport === 'mobile');
+    const { context, page } = await openEditor(dir, { stored: { settings: { template: 'combo', frame: 'laptop' } } });
+    try {
+      // A phone shot in the phone frame is sharp at 2x; in a laptop it would not be.
+      assert.equal(await page.locator('#savesAt').textContent(), 'Saves at 3200 × 2400 px');
+      assert.equal(await radio(page, 'Laptop').getAttribute('aria-checked'), 'true');
+      assert.deepEqual(await notes(page), []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says so when the picture is too big to encode, and saves nothing', async () => {
+    const dir = variant('too-big', () => true);
+    const { context, page } = await openEditor(dir, { stored: { settings: { template: 'single', size: 'custom', width: 4000, height: 4000 } } });
+    try {
+      // The platform's limit, brought down so the test needs no huge surface.
+      await page.evaluate(() => {
+        const encode = HTMLCanvasElement.prototype.toBlob;
+        HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, done: BlobCallback, ...rest: [string?, number?]) {
+          if (this.width * this.height > 10_000_000) setTimeout(() => done(null));
+          else encode.call(this, done, ...rest);
+        };
+      });
+      assert.equal(await page.locator('#savesAt').textContent(), 'Saves at 4000 × 4000 px');
+      await page.getByRole('button', { name: 'Save this page' }).click();
+      await until(async () => (await notes(page)).length > 0, 'the message');
+      assert.deepEqual(await notes(page), [
+        'The picture was too big to make. Try 1x or a smaller size.',
+        `At this size ${fileOf('/', 'desktop')} is enlarged 2.6 times and will look soft. A smaller size keeps it sharp.`,
+      ]);
+      assert.deepEqual(mockupFiles(dir), []);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offers the counts a stored stack of six can show on three pages', async () => {
     const { context, page } = await openEditor(runDir, { stored: { settings: { template: 'stack', count: 6 } } });
     try {
