@@ -382,6 +382,11 @@ describe('the mockup editor on a captured run', () => {
   it('changes layout with the sliders, swatches, colour picker and size menu, and remembers it across a reload', async () => {
     const { context, page } = await openEditor(runDir);
     try {
+      // A choice made from the keyboard keeps the focus on its tile while the panel is rebuilt.
+      await radio(page, 'Chrome').focus();
+      await act(page, () => page.keyboard.press('Enter'));
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Chrome');
+      assert.equal(await radio(page, 'Chrome').getAttribute('aria-checked'), 'true');
       await act(page, () => radio(page, 'Laptop').click());
       assert.equal(await page.getByRole('slider', { name: 'Corners' }).count(), 0);
       assert.equal(await radio(page, 'Silver').getAttribute('aria-checked'), 'true');
