@@ -340,11 +340,13 @@ export function createPanel(root: HTMLElement, editor: EditorApi, colourInput: H
     refs = {};
     tiltMoved = null;
     thumbKey = '';
+    const scrolled = root.scrollTop;
     root.replaceChildren(templateSection(s, run), frameSection(s, run), viewSection(s), backgroundSection(s), sizeSection(s), layoutSection(s));
+    root.scrollTop = scrolled;
     applyScroll();
     sizeZoomPad(editor.effective());
     paintView();
-    if (focusKey) root.querySelector<HTMLElement>(`[data-key="${CSS.escape(focusKey)}"]`)?.focus();
+    if (focusKey) root.querySelector<HTMLElement>(`[data-key="${CSS.escape(focusKey)}"]`)?.focus({ preventScroll: true });
   }
 
   function tiltPosition(): Pos {
