@@ -453,7 +453,15 @@ export function createPanel(root: HTMLElement, editor: EditorApi, colourInput: H
       case 'solid': {
         const bg = editor.settings().background;
         colourInput.value = bg.kind === 'solid' ? bg.color.toLowerCase() : '#ffffff';
-        colourInput.click();
+        // The platform's picker opens beside its input, so the input moves under the swatch first.
+        const r = button.getBoundingClientRect();
+        colourInput.style.left = `${r.left}px`;
+        colourInput.style.top = `${r.bottom}px`;
+        try {
+          colourInput.showPicker();
+        } catch {
+          colourInput.click();
+        }
         break;
       }
     }

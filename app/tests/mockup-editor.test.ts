@@ -395,6 +395,8 @@ describe('the mockup editor on a captured run', () => {
       assert.equal(await page.locator('#slider-padding-value').textContent(), '40px');
       await act(page, () => page.getByRole('button', { name: 'Ink' }).click());
       assert.equal(await page.getByRole('button', { name: 'Ink' }).getAttribute('aria-pressed'), 'true');
+      await page.getByRole('button', { name: 'Solid colour' }).click();
+      assert.equal(await page.locator('#solidColour').inputValue(), '#ffffff', 'the picker starts at white');
       await act(page, () => page.locator('#solidColour').fill('#336699'));
       assert.equal(await page.getByRole('button', { name: 'Solid colour' }).getAttribute('aria-pressed'), 'true');
       assert.deepEqual(await previewPixel(page, 0.005, 0.005), [0x33, 0x66, 0x99, 255]);
