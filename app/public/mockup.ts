@@ -209,6 +209,7 @@ const panel = createPanel(ui.controls, editor, ui.colour);
 
 function renderPages(): void {
   const shown = shownPages(settings, effective(), pages.length, current);
+  const hadFocus = ui.pageItems.contains(document.activeElement);
   ui.pageItems.replaceChildren(
     ...pages.map((page, i) => {
       const button = el('button', { className: 'mk-page', title: page.url, attrs: { type: 'button', 'data-page': String(i) } }, [el('span', { className: 'ellipsis', text: page.label })]);
@@ -219,6 +220,9 @@ function renderPages(): void {
   );
   ui.pageMenu.replaceChildren(...pages.map((page, i) => el('option', { text: page.label, attrs: { value: String(i) } })));
   ui.pageMenu.value = String(current);
+  const chosen = ui.pageItems.children[current] as HTMLElement | undefined;
+  chosen?.scrollIntoView({ block: 'nearest' });
+  if (hadFocus) chosen?.focus();
 }
 
 function choosePage(index: number): void {

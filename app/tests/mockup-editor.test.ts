@@ -185,6 +185,9 @@ describe('the mockup editor on a captured run', () => {
       assert.equal(await currentPage(page), 'tall-9000.html');
       await act(page, () => page.getByRole('button', { name: 'about.html' }).click());
       assert.equal(await currentPage(page), 'about.html');
+      await act(page, () => page.keyboard.press('ArrowDown'));
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'tall-9000.html', 'the focus follows the current page');
+      await act(page, () => page.keyboard.press('ArrowUp'));
 
       // Typing moves the caret, not the page.
       const address = page.getByRole('textbox', { name: 'Address bar text' });
