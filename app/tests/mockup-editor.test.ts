@@ -91,8 +91,11 @@ interface Opened {
  * The editor in a fresh context, with the preview's and the thumbnail's draws counted, once its first
  * picture or its stop message is there. `stored` is put into page storage first.
  */
-async function openEditor(dir: string | null, options: { page?: string; stored?: unknown; viewport?: { width: number; height: number }; noWebGl?: boolean } = {}): Promise<Opened> {
-  const opened = await newTestPage({ viewport: options.viewport ?? { width: 1280, height: 820 } });
+async function openEditor(
+  dir: string | null,
+  options: { page?: string; stored?: unknown; viewport?: { width: number; height: number }; noWebGl?: boolean; deviceScaleFactor?: number } = {},
+): Promise<Opened> {
+  const opened = await newTestPage({ viewport: options.viewport ?? { width: 1280, height: 820 }, deviceScaleFactor: options.deviceScaleFactor });
   if (options.noWebGl) {
     await opened.page.addInitScript(() => {
       for (const proto of [HTMLCanvasElement.prototype, OffscreenCanvas.prototype] as Array<{ getContext: (kind: string, o?: unknown) => unknown }>) {
@@ -424,6 +427,25 @@ describe('the mockup editor on a captured run', () => {
       assert.equal(((await stored(page)).url as string).length, 120);
     } finally {
       await context.close();
+    }
+  });
+
+  it("draws the preview centred at the screen's density, at most 2", async () => {
+    for (const [factor, density] of [[1, 1], [1.5, 1.5], [3, 2]]) {
+      const { context, page } = await openEditor(runDir, { deviceScaleFactor: factor });
+      try {
+        const sizes = await page.evaluate(() => {
+          const canvas = document.getElementById('preview') as HTMLCanvasElement;
+          const area = document.getElementById('previewArea')!;
+          const c = canvas.getBoundingClientRect();
+          const a = area.getBoundingClientRect();
+          return { pixels: canvas.width, shown: c.width, left: c.left - a.left, right: a.right - c.right, fill: Math.max(c.width / a.width, c.height / a.height) };
+        });
+        assert.ok(Math.abs(sizes.pixels - sizes.shown * density) <= density + 1, `${factor}: ${JSON.stringify(sizes)}`);
+        assert.ok(Math.abs(sizes.left - sizes.right) <= 1 && sizes.fill > 0.99, `${factor}: centred and fitted`);
+      } finally {
+        await context.close();
+      }
     }
   });
 
