@@ -64,7 +64,8 @@ export function runShape(pages: readonly PageEntry[]): RunShape {
   };
 }
 
-const isLayout = (template: string): boolean => template === 'stack' || template === 'grid';
+/** Whether a template composes several pages into one picture. */
+export const isLayout = (template: string): boolean => template === 'stack' || template === 'grid';
 
 /** The settings narrowed to what the run can show; the stored settings keep the user's choice. */
 export function effectiveSettings(settings: MockupSettings, run: RunShape): MockupSettings {
@@ -124,5 +125,3 @@ export function saveQuery(dir: string, settings: MockupSettings, pageUrl: string
   const target = isLayout(settings.template) ? `layout=${encodeURIComponent(settings.template)}` : `page=${encodeURIComponent(pageUrl)}`;
   return `dir=${encodeURIComponent(dir)}&${target}`;
 }
-
-export { isLayout };

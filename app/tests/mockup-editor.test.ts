@@ -449,6 +449,23 @@ describe('the mockup editor on a captured run', () => {
     }
   });
 
+  it("leaves only the shell's draggable strip above the bar inside the desktop shell", async () => {
+    const { context, page } = await openEditor(runDir);
+    try {
+      // What the shell's page bridge adds to every page.
+      await page.evaluate(() => {
+        document.body.classList.add('desktop');
+        const rule = document.createElement('style');
+        rule.textContent = 'body { padding-top: 58px !important; }';
+        document.head.append(rule);
+      });
+      assert.equal(await page.evaluate(() => getComputedStyle(document.body).paddingTop), '38px');
+      assert.equal(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight), true, 'the window does not scroll');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('draws two quick changes once, with the second', async () => {
     const { context, page } = await openEditor(runDir, { stored: { settings: { template: 'single' } } });
     try {
