@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_DIR, CONFIG, HOST, OUTPUT_ROOT, type Config } from '../lib/config.js';
 import { createJobStore, type JobStore } from '../lib/jobs.js';
+import { removeStaleFrameFolders } from '../lib/record/frames.js';
 import { debug } from '../lib/util.js';
 import { createApp } from './app.js';
 import { isOpenToNetwork } from './guard.js';
@@ -62,6 +63,8 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   const version = readAppVersion(appDir);
 
   const bootMtime = sourceStamp(appDir);
+  // Frame folders that a hard exit of an earlier engine left behind; best effort, in the background.
+  void removeStaleFrameFolders();
   const jobs = createJobStore({ ttlMs: config.jobTtlMs, debug });
   installOrderlyStop({ jobs, exit: (code) => process.exit(code), write: writeOut, fallbackMs: options.stopFallbackMs });
   const app = createApp({

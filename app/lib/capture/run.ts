@@ -97,7 +97,7 @@ interface PlannedShot {
 }
 
 /** A user-facing message: its first line, with user-info and the run's secrets taken out. */
-function cleanMessage(error: unknown, secrets: readonly string[]): string {
+export function cleanMessage(error: unknown, secrets: readonly string[]): string {
   let text = error instanceof Error ? error.message : String(error);
   text = (text.split('\n')[0] ?? '').trim() || 'The shot failed.';
   text = text.replace(/\/\/[^\s/@]+@/g, '//');
@@ -105,7 +105,7 @@ function cleanMessage(error: unknown, secrets: readonly string[]): string {
   return text;
 }
 
-function secretsOf(opts: CaptureRunOptions): string[] {
+export function secretsOf(opts: Pick<CaptureRunOptions, 'pagePassword' | 'httpCredentials' | 'siteLogin'>): string[] {
   // Very short secrets would blank out ordinary words; those never appear in our own messages.
   return [opts.pagePassword, opts.httpCredentials?.password, opts.siteLogin?.password].filter(
     (secret): secret is string => typeof secret === 'string' && secret.length >= 4,
@@ -117,7 +117,7 @@ function uniquePages(pages: readonly string[]): string[] {
 }
 
 /** One browser per run: a single pending launch shared by all callers, relaunched once it died. */
-class RunBrowser {
+export class RunBrowser {
   private browser: Browser | null = null;
   private pending: Promise<Browser> | null = null;
 

@@ -169,12 +169,13 @@ function originOf(url: string): string | null {
 }
 
 /** The server password for this page: its own origin only, and only on the run's own site. */
-function credentialsFor(url: string, opts: ShotOptions) {
+export function credentialsFor(url: string, opts: Pick<ShotOptions, 'httpCredentials' | 'siteHost'>) {
   const origin = originOf(url);
   return opts.httpCredentials && origin && ownSite(url, opts) ? { ...opts.httpCredentials, origin } : null;
 }
 
-function contextOptions(vp: Viewport, opts: ShotOptions): BrowserContextOptions {
+/** A shot's browser context; `keepMotion` (a recording) leaves out the reduced-motion preference. */
+export function contextOptions(vp: Viewport, opts: Pick<ShotOptions, 'storageState'>, keepMotion = false): BrowserContextOptions {
   const options: BrowserContextOptions = {
     ...HARDENED_CONTEXT_OPTIONS,
     viewport: { width: vp.width, height: vp.height },
@@ -182,8 +183,8 @@ function contextOptions(vp: Viewport, opts: ShotOptions): BrowserContextOptions 
     isMobile: vp.isMobile,
     hasTouch: vp.hasTouch,
     ignoreHTTPSErrors: true,
-    reducedMotion: 'reduce',
   };
+  if (!keepMotion) options.reducedMotion = 'reduce';
   if (opts.storageState) options.storageState = opts.storageState;
   return options;
 }

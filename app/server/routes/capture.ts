@@ -10,9 +10,9 @@ import type { EngineContext, RouteModule } from '../context.js';
 
 type Body = Record<string, unknown>;
 
-class Refusal extends Error {}
+export class Refusal extends Error {}
 
-function bodyOf(req: Request): Body {
+export function bodyOf(req: Request): Body {
   const body: unknown = req.body;
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
 }
@@ -35,7 +35,7 @@ function checkPage(page: unknown, blockPrivate: boolean): string {
   return page;
 }
 
-function guard(address: string, blockPrivate: boolean): void {
+export function guard(address: string, blockPrivate: boolean): void {
   try {
     assertAllowed(address, { blockPrivate });
   } catch (error) {
@@ -50,22 +50,29 @@ function httpCredentialsOf(auth: unknown): HttpCredentials | null {
   return { username, password: typeof password === 'string' ? password : '' };
 }
 
+/** The options a capture and a recording read alike from their request. */
+export function pageOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContext) {
+  return {
+    hideBanners: body.hideBanners === undefined ? ctx.config.hideBanners : Boolean(body.hideBanners),
+    extraHideSelectors: Array.isArray(body.hideSelectors) ? body.hideSelectors.filter((s): s is string => typeof s === 'string') : [],
+    pagePassword: typeof body.pagePassword === 'string' && body.pagePassword !== '' ? body.pagePassword : null,
+    siteLogin,
+    httpCredentials: httpCredentialsOf(body.auth),
+  };
+}
+
 function runOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContext): CaptureRunOptions {
   const groups = Array.isArray(body.urlGroups) ? body.urlGroups : null;
   let allUrls: string[] = [];
   if (groups) allUrls = flattenGroups(groups);
   else if (Array.isArray(body.allUrls)) allUrls = body.allUrls.filter((u): u is string => typeof u === 'string');
   return {
-    hideBanners: body.hideBanners === undefined ? ctx.config.hideBanners : Boolean(body.hideBanners),
-    extraHideSelectors: Array.isArray(body.hideSelectors) ? body.hideSelectors.filter((s): s is string => typeof s === 'string') : [],
+    ...pageOptionsOf(body, siteLogin, ctx),
     copy: Boolean(body.copy),
     figmaChunks: Boolean(body.figmaChunks),
-    pagePassword: typeof body.pagePassword === 'string' && body.pagePassword !== '' ? body.pagePassword : null,
-    siteLogin,
     allUrls,
     urlGroups: groups ? cleanGroups(groups) : null,
     sitemapUrl: typeof body.sitemapUrl === 'string' ? body.sitemapUrl : null,
-    httpCredentials: httpCredentialsOf(body.auth),
   };
 }
 

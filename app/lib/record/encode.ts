@@ -1,0 +1,94 @@
+import { stat } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { withCeiling } from '../capture/evaluate.js';
+import { bitrateFor, h264Levels, type FilmFormat } from './codec.js';
+import type { Film } from './frames.js';
+import { startEncoderHost, type EncoderHost } from './host.js';
+import { encodeInPage, type EncodeRequest, type EncodeResult } from './inpage/encode.js';
+import { retime } from './plan.js';
+
+/** The encoding wait: four times the video's length, at least a minute. */
+const ENCODE_CEILING_FACTOR = 4;
+const ENCODE_CEILING_MIN_MS = 60_000;
+/** Upload cap: four times the planned bitrate's size, at least 64 MiB. */
+const UPLOAD_CAP_FACTOR = 4;
+const UPLOAD_CAP_MIN_BYTES = 64 * 1024 * 1024;
+const PAGE_OPEN_MS = 30_000;
+
+export const ENCODER_HUNG_MESSAGE = 'The video encoder took too long and was stopped.';
+
+export interface EncodeFilmRequest {
+  film: Film;
+  format: FilmFormat;
+  fps: number;
+  /** The final MP4 path. */
+  outPath: string;
+  /** Called with the private server once it runs, so the attempt's clean-up can close it. */
+  onHost?: (host: EncoderHost) => void;
+}
+
+export interface EncodedFilm extends EncodeResult {
+  /** Output frames. */
+  frames: number;
+  /** The video's length in seconds. */
+  seconds: number;
+}
+
+function encodeCeilingMs(seconds: number): number {
+  return Math.max(ENCODE_CEILING_MIN_MS, seconds * 1000 * ENCODE_CEILING_FACTOR);
+}
+
+function uploadCap(bitrate: number, seconds: number): number {
+  return Math.max(UPLOAD_CAP_MIN_BYTES, Math.ceil((bitrate / 8) * seconds * UPLOAD_CAP_FACTOR));
+}
+
+/** Fails with `message` once `ms` have passed, unless `work` settles first. */
+async function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const ceiling = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  try {
+    return await Promise.race([work, ceiling]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Encodes a film into an H.264 MP4 file at `outPath`, in a fresh page of `browser` served by a
+ * private loopback server. The file appears under its name only when whole. The caller closes the
+ * server (handed over through `onHost`) in its clean-up.
+ */
+export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): Promise<EncodedFilm> {
+  const { film, format, fps } = request;
+  const pick = retime(film.times, film.endTime, fps);
+  const seconds = pick.length / fps;
+  const bitrate = bitrateFor(format.width, format.height, fps, format.scale);
+  const host = await startEncoderHost((n) => film.files[n], request.outPath, { maxUploadBytes: uploadCap(bitrate, seconds) });
+  request.onHost?.(host);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(host.baseUrl, { waitUntil: 'load', timeout: PAGE_OPEN_MS });
+    const encodeRequest: EncodeRequest = {
+      pick,
+      fps,
+      width: format.width,
+      height: format.height,
+      bitrate,
+      codecs: h264Levels(format.width, format.height, fps),
+    };
+    const work = (async () => {
+      const result = await page.evaluate(encodeInPage, encodeRequest);
+      await host.completion;
+      return result;
+    })();
+    work.catch(() => undefined);
+    const result = await within(work, encodeCeilingMs(seconds), ENCODER_HUNG_MESSAGE);
+    const bytes = (await stat(request.outPath)).size;
+    return { ...result, bytes, frames: pick.length, seconds };
+  } finally {
+    await withCeiling(() => context.close(), undefined, 10_000);
+  }
+}
