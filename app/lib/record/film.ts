@@ -68,9 +68,11 @@ export async function filmLive(page: Page, request: FilmRequest): Promise<Film> 
     // The film opens on the page as it stands, not on a frame caught during the movement.
     for (let check = 0; check < FIRST_FRAME_CHECKS && frames.count === 0; check++) await sleep(FIRST_FRAME_CHECK_MS);
     const arg = await scrollArg(page, plan);
-    await withCeiling(() => page.evaluate(inPageFilmScroll, arg), undefined, filmMs(plan) + SCROLL_SLACK_MS);
-    const endTime = Date.now();
+    const span = await withCeiling(() => page.evaluate(inPageFilmScroll, arg), null, filmMs(plan) + SCROLL_SLACK_MS);
+    // The page's own clock marks the choreography exactly; the round trip to the engine would lengthen the film.
+    const endTime = span ? span.endedAt : Date.now();
     await session.send('Page.stopScreencast').catch(() => undefined);
+    if (span) frames.startAt(span.startedAt);
     return frames.finish(endTime, 1);
   });
 }

@@ -59,6 +59,14 @@ export class FrameWriter {
     this.pending.add(write);
   }
 
+  /**
+   * Moves frames stamped before `moment` onto it, so the film starts there showing the latest
+   * of them (the page as it stood when the choreography began).
+   */
+  startAt(moment: number): void {
+    for (let i = 0; i < this.times.length && this.times[i] < moment; i++) this.times[i] = moment;
+  }
+
   async finish(endTime: number, pace: number): Promise<Film> {
     while (this.pending.size) await Promise.all([...this.pending]);
     if (this.failure) throw new Error('A frame of the film could not be written to disk.');

@@ -21,13 +21,20 @@ export interface FilmScrollArg {
   positionAt: (plan: ScrollPlan, t: number) => number;
 }
 
+/** Wall-clock moments (ms) at which the filmed choreography began and ended. */
+export interface FilmScrollSpan {
+  startedAt: number;
+  endedAt: number;
+}
+
 /**
  * Runs in the page: stands still for the hold, then on every animation frame sets the scroll
  * position for the time since the first frame until the movement ends, then holds again.
  */
-export async function inPageFilmScroll(arg: FilmScrollArg): Promise<void> {
+export async function inPageFilmScroll(arg: FilmScrollArg): Promise<FilmScrollSpan> {
   const { plan, positionAt } = arg;
   const hold = () => new Promise<void>((resolve) => setTimeout(resolve, plan.holdMs));
+  const startedAt = Date.now();
   await hold();
   if (plan.distance > 0) {
     await new Promise<void>((resolve) => {
@@ -43,6 +50,7 @@ export async function inPageFilmScroll(arg: FilmScrollArg): Promise<void> {
     });
   }
   await hold();
+  return { startedAt, endedAt: Date.now() };
 }
 
 /** Runs in the page: sets the slow-motion clock control's speed when the page has it; false without it. */
