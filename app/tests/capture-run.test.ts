@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { configFromEnv } from '../lib/config.js';
-import { localRequest, spawnEngine, startTestEngine, streamEvents, tempDir, type SpawnedEngine } from './support/engine.js';
+import { followJob, postJson, spawnEngine, startTestEngine, tempDir, type SpawnedEngine } from './support/engine.js';
 import { pngSize } from './support/png.js';
 import type { FixtureServer } from './support/server.js';
 import { SITE_SECRETS, startCaptureSite } from './support/site.js';
@@ -23,40 +23,6 @@ const FAST_ENV = {
   CONCURRENCY: '4',
 };
 const SERVER_PASSWORD = 'basic-auth-pw-31337';
-
-async function postJson(port: number, route: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await localRequest(port, {
-    method: 'POST',
-    path: route,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: JSON.parse(response.body) };
-}
-
-/** Follows a job's progress stream to its end; `onEvent` sees each event as it arrives. */
-function followJob(port: number, jobId: string, onEvent: (event: Event) => void = () => {}): Promise<Event[]> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: `/api/progress/${jobId}`, headers: { host: `127.0.0.1:${port}` } }, (res) => {
-      let buffer = '';
-      const events: Event[] = [];
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const [event] = streamEvents(buffer.slice(0, end + 2));
-          buffer = buffer.slice(end + 2);
-          events.push(event);
-          onEvent(event);
-        }
-      });
-      res.on('end', () => resolve(events));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-  });
-}
 
 async function startCapture(port: number, body: Record<string, unknown>): Promise<string> {
   const { status, json } = await postJson(port, '/api/capture', body);

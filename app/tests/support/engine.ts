@@ -187,3 +187,41 @@ export async function spawnEngine(options: { script?: string; args?: string[]; e
   }
   return engine;
 }
+
+/** One progress event as the stream carries it. */
+export type StreamEvent = { type: string; [key: string]: unknown };
+
+/** POSTs a JSON body to a route of the engine; gives the status and the parsed answer. */
+export async function postJson(port: number, route: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await localRequest(port, {
+    method: 'POST',
+    path: route,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: JSON.parse(response.body) };
+}
+
+/** Follows a job's progress stream to its end; `onEvent` sees each event as it arrives. */
+export function followJob(port: number, jobId: string, onEvent: (event: StreamEvent) => void = () => {}): Promise<StreamEvent[]> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: `/api/progress/${jobId}`, headers: { host: `127.0.0.1:${port}` } }, (res) => {
+      let buffer = '';
+      const events: StreamEvent[] = [];
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const [event] = streamEvents(buffer.slice(0, end + 2));
+          buffer = buffer.slice(end + 2);
+          events.push(event);
+          onEvent(event);
+        }
+      });
+      res.on('end', () => resolve(events));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
