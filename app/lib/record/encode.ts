@@ -1,9 +1,9 @@
 import { stat } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { withCeiling } from '../capture/evaluate.js';
 import { bitrateFor, h264Levels, type FilmFormat } from './codec.js';
 import type { Film } from './frames.js';
-import { startEncoderHost, type EncoderHost } from './host.js';
+import { startEncoderHost } from './host.js';
 import { encodeInPage, type EncodeRequest, type EncodeResult } from './inpage/encode.js';
 import { retime } from './plan.js';
 
@@ -23,8 +23,6 @@ export interface EncodeFilmRequest {
   fps: number;
   /** The final MP4 path. */
   outPath: string;
-  /** Called with the private server once it runs, so the attempt's clean-up can close it. */
-  onHost?: (host: EncoderHost) => void;
 }
 
 export interface EncodedFilm extends EncodeResult {
@@ -42,6 +40,13 @@ function uploadCap(bitrate: number, seconds: number): number {
   return Math.max(UPLOAD_CAP_MIN_BYTES, Math.ceil((bitrate / 8) * seconds * UPLOAD_CAP_FACTOR));
 }
 
+/** The encoding page's own sentence from an evaluation failure, without the automation library's wrapping. */
+function pageFailure(error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  const first = (text.split('\n')[0] ?? '').replace(/^page\.evaluate:\s*/, '').replace(/^Error:\s*/, '').trim();
+  return new Error(first || "The video couldn't be encoded.");
+}
+
 /** Fails with `message` once `ms` have passed, unless `work` settles first. */
 async function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -57,8 +62,8 @@ async function within<T>(work: Promise<T>, ms: number, message: string): Promise
 
 /**
  * Encodes a film into an H.264 MP4 file at `outPath`, in a fresh page of `browser` served by a
- * private loopback server. The file appears under its name only when whole. The caller closes the
- * server (handed over through `onHost`) in its clean-up.
+ * private loopback server that lives only as long as this call. The file appears under its name
+ * only when whole; a leftover "<outPath>.part" is the caller's to remove.
  */
 export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): Promise<EncodedFilm> {
   const { film, format, fps } = request;
@@ -66,9 +71,9 @@ export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): 
   const seconds = pick.length / fps;
   const bitrate = bitrateFor(format.width, format.height, fps, format.scale);
   const host = await startEncoderHost((n) => film.files[n], request.outPath, { maxUploadBytes: uploadCap(bitrate, seconds) });
-  request.onHost?.(host);
-  const context = await browser.newContext();
+  let context: BrowserContext | null = null;
   try {
+    context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(host.baseUrl, { waitUntil: 'load', timeout: PAGE_OPEN_MS });
     const encodeRequest: EncodeRequest = {
@@ -80,7 +85,9 @@ export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): 
       codecs: h264Levels(format.width, format.height, fps),
     };
     const work = (async () => {
-      const result = await page.evaluate(encodeInPage, encodeRequest);
+      const result = await page.evaluate(encodeInPage, encodeRequest).catch((error: unknown) => {
+        throw pageFailure(error);
+      });
       await host.completion;
       return result;
     })();
@@ -89,6 +96,7 @@ export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): 
     const bytes = (await stat(request.outPath)).size;
     return { ...result, bytes, frames: pick.length, seconds };
   } finally {
-    await withCeiling(() => context.close(), undefined, 10_000);
+    if (context) await withCeiling(() => context!.close(), undefined, 10_000);
+    await host.close();
   }
 }

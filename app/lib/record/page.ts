@@ -25,7 +25,6 @@ import { filmFormat, type FilmFormat, type RecordQuality } from './codec.js';
 import { encodeFilm } from './encode.js';
 import { filmLive, filmSlow } from './film.js';
 import { makeFrameFolder } from './frames.js';
-import type { EncoderHost } from './host.js';
 import { inPageSlowClock } from './inpage/clock.js';
 import { inPageScrollMetrics } from './inpage/film.js';
 import { filmMs, planScroll, scrollSpeed, type ScrollPlan } from './plan.js';
@@ -116,7 +115,6 @@ interface AttemptResources {
   frames: string | null;
   context: BrowserContext | null;
   gate: RequestGate | null;
-  host: EncoderHost | null;
 }
 
 function refusalOf(gate: RequestGate | null): void {
@@ -252,9 +250,6 @@ async function runAttempt(ensureBrowser: EnsureBrowser, rec: Recording, res: Att
     format,
     fps: settings.recordFps,
     outPath: rec.outPath,
-    onHost: (host) => {
-      res.host = host;
-    },
   });
   const spanSeconds = (film.endTime - film.times[0]) / 1000;
   log(
@@ -269,7 +264,6 @@ async function runAttempt(ensureBrowser: EnsureBrowser, rec: Recording, res: Att
 async function cleanUp(res: AttemptResources, outPath: string): Promise<void> {
   await res.gate?.dispose().catch(() => undefined);
   if (res.context) await withCeiling(() => res.context!.close(), undefined, 10_000);
-  if (res.host) await res.host.close().catch(() => undefined);
   if (res.frames) await rm(res.frames, { recursive: true, force: true }).catch(() => undefined);
   await unlink(`${outPath}.part`).catch(() => undefined);
 }
@@ -300,7 +294,7 @@ export async function recordPage(
   let final = false;
   return withRetry(
     async () => {
-      const res: AttemptResources = { frames: null, context: null, gate: null, host: null };
+      const res: AttemptResources = { frames: null, context: null, gate: null };
       try {
         return await runAttempt(ensureBrowser, rec, res);
       } catch (error) {
