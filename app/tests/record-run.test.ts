@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { configFromEnv } from '../lib/config.js';
 import { filmMs, planScroll, scrollSpeed } from '../lib/record/plan.js';
 import { followJob, postJson, startTestEngine, type StreamEvent, type TestEngine } from './support/engine.js';
-import { probeVideo } from './support/probe.js';
+import { frameDigest, probeVideo } from './support/probe.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 
 const FAST_ENV = {
@@ -179,6 +179,8 @@ describe('a recording through the HTTP API', () => {
     assert.equal(note?.message, "Recording desktop. This page fits on one screen, so it's 2 seconds of it as it stands.");
     const file = path.join(final.outputDir as string, 'desktop', 'still-html-desktop.mp4');
     await assertVideo(file, { width: 1440, height: 900, frames: (config.recordStillMs / 1000) * FPS });
+    // The box turns from red to blue and back each second: animations are not frozen for a film.
+    assert.notEqual(await frameDigest(file, 0), await frameDigest(file, FPS / 2));
     const manifest = JSON.parse(await readFile(path.join(final.outputDir as string, 'manifest.json'), 'utf8'));
     assert.equal(manifest.shots[0].seconds, 2);
   });

@@ -45,3 +45,9 @@ export async function probeVideo(file: string): Promise<VideoProbe> {
     indexFirst: bytes.indexOf('moov') >= 0 && bytes.indexOf('moov') < bytes.indexOf('mdat'),
   };
 }
+
+/** The MD5 of one decoded frame of a video (frame `index`, counting from 0). */
+export async function frameDigest(file: string, index: number): Promise<string> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${index})`, '-frames:v', '1', '-f', 'md5', '-']);
+  return stdout.trim();
+}

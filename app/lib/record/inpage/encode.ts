@@ -58,18 +58,36 @@ export async function encodeInPage(request: EncodeRequest): Promise<EncodeResult
 
   const frameUs = 1_000_000 / fps;
   const keyEvery = fps * 2;
+  // Each captured frame is fetched and decoded once; the next one is decoded while this one encodes.
+  const decode = async (n: number): Promise<ImageBitmap> => {
+    const answer = await fetch(`frame/${n}`).catch(() => null);
+    if (!answer || !answer.ok) throw new Error(`Frame ${n} is missing.`);
+    return createImageBitmap(await answer.blob());
+  };
+  const nextDistinct = (k: number): number => {
+    let j = k + 1;
+    while (j < pick.length && pick[j] === pick[k]) j++;
+    return j;
+  };
   let held: ImageBitmap | null = null;
   let heldIndex = -1;
+  let ahead: { index: number; image: Promise<ImageBitmap> } | null = null;
   try {
     for (let k = 0; k < pick.length && failure === null; k++) {
       const n = pick[k];
       if (n !== heldIndex || !held) {
         held?.close();
         held = null;
-        const answer = await fetch(`frame/${n}`).catch(() => null);
-        if (!answer || !answer.ok) throw new Error(`Frame ${n} is missing.`);
-        held = await createImageBitmap(await answer.blob());
+        const pending: Promise<ImageBitmap> = ahead && ahead.index === n ? ahead.image : decode(n);
+        ahead = null;
+        held = await pending;
         heldIndex = n;
+        const j = nextDistinct(k);
+        if (j < pick.length) {
+          const image = decode(pick[j]);
+          image.catch(() => undefined);
+          ahead = { index: pick[j], image };
+        }
       }
       const frame = new VideoFrame(held, { timestamp: Math.round(k * frameUs), duration: Math.round(frameUs) });
       try {
@@ -81,6 +99,7 @@ export async function encodeInPage(request: EncodeRequest): Promise<EncodeResult
     }
   } finally {
     held?.close();
+    if (ahead) ahead.image.then((image) => image.close(), () => undefined);
   }
   if (failure !== null) throw new Error(`The video encoder stopped: ${failure}`);
   try {
