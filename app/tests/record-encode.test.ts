@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { VIEWPORTS, type Viewport } from '../lib/config.js';
 import { filmFormat, type FilmFormat } from '../lib/record/codec.js';
-import { encodeFilm } from '../lib/record/encode.js';
+import { ENCODER_HUNG_MESSAGE, encodeFilm } from '../lib/record/encode.js';
 import { frameName, type Film } from '../lib/record/frames.js';
 import { startEncoderHost } from '../lib/record/host.js';
 import { encodeInPage, type EncodeRequest } from '../lib/record/inpage/encode.js';
@@ -68,6 +68,19 @@ describe('in-browser H.264 encoding', () => {
       });
     });
   }
+
+  it('gives up on an encoding that outlives its ceiling, leaving no video and no open page', async () => {
+    await withTempDir('corvane-enc-', async (dir) => {
+      const format = filmFormat(VIEWPORTS.desktop, 'standard');
+      const files = await writeFrames(dir, format, 1);
+      const outPath = path.join(dir, 'page-desktop.mp4');
+      const film: Film = { times: [0], files, endTime: 10_000, pace: 1 };
+      await assert.rejects(encodeFilm(browser, { film, format, fps: 60, outPath, ceilingMs: 300 }), { message: ENCODER_HUNG_MESSAGE });
+      assert.deepEqual(browser.contexts(), []);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual((await readdir(dir)).filter((file) => file.startsWith('page-desktop')), []);
+    });
+  });
 
   it('fetches each captured frame once however often it repeats, and fails on a missing frame', async () => {
     await withTempDir('corvane-enc-', async (dir) => {

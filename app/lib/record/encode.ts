@@ -23,6 +23,8 @@ export interface EncodeFilmRequest {
   fps: number;
   /** The final MP4 path. */
   outPath: string;
+  /** How long the encoding may take before it counts as hung; four times the video's length, at least a minute, by default. */
+  ceilingMs?: number;
 }
 
 export interface EncodedFilm extends EncodeResult {
@@ -92,7 +94,7 @@ export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): 
       return result;
     })();
     work.catch(() => undefined);
-    const result = await within(work, encodeCeilingMs(seconds), ENCODER_HUNG_MESSAGE);
+    const result = await within(work, request.ceilingMs ?? encodeCeilingMs(seconds), ENCODER_HUNG_MESSAGE);
     const bytes = (await stat(request.outPath)).size;
     return { ...result, bytes, frames: pick.length, seconds };
   } finally {

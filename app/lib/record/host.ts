@@ -36,6 +36,7 @@ export interface EncoderHost {
 }
 
 export const UPLOAD_TOO_LARGE_MESSAGE = 'The finished video is larger than Corvane expected for this film.';
+const NOT_SAVED_MESSAGE = "The finished video couldn't be saved.";
 
 /**
  * A private server for one encoding: on 127.0.0.1, a port the system picks and a random 128-bit
@@ -100,8 +101,12 @@ export async function startEncoderHost(
       if (failed) return;
       failed = true;
       req.unpipe(out);
-      out.destroy();
-      fail(res, error);
+      // The part file is removed only once its stream has let go of it.
+      if (out.closed) fail(res, error);
+      else {
+        out.once('close', () => fail(res, error));
+        out.destroy();
+      }
     };
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
@@ -111,12 +116,13 @@ export async function startEncoderHost(
       }
     });
     // A body that breaks off before its end is no video.
-    req.on('aborted', () => abandon(new Error("The finished video couldn't be saved.")));
-    req.on('error', () => abandon(new Error("The finished video couldn't be saved.")));
+    req.on('aborted', () => abandon(new Error(NOT_SAVED_MESSAGE)));
+    req.on('error', () => abandon(new Error(NOT_SAVED_MESSAGE)));
     out.on('error', (error) => abandon(error));
-    out.on('finish', () => {
+    // Renamed once closed: an open file cannot be renamed everywhere.
+    out.on('close', () => {
       if (failed) return;
-      if (!req.complete) return abandon(new Error("The finished video couldn't be saved."));
+      if (!req.complete) return abandon(new Error(NOT_SAVED_MESSAGE));
       rename(part, outPath).then(
         () => {
           res.writeHead(200, { 'Content-Type': 'text/plain' });

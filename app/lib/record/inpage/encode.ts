@@ -17,7 +17,7 @@ export interface EncodeResult {
 }
 
 /**
- * Runs in the encoding page: fetches each captured frame once, encodes the picked frames with the
+ * Runs in the encoding page: fetches each captured frame once (a few ahead), encodes the picked frames with the
  * browser's H.264 encoder (a key frame every two seconds, at most 8 frames queued), writes them
  * into an MP4 file with its index at the front and posts the file to "done". Self-contained; the
  * page has loaded the MP4 writer as the global `Mp4Muxer`.
@@ -58,38 +58,35 @@ export async function encodeInPage(request: EncodeRequest): Promise<EncodeResult
 
   const frameUs = 1_000_000 / fps;
   const keyEvery = fps * 2;
-  // Each captured frame is fetched and decoded once; the next one is decoded while this one encodes.
+  // Each run of a repeated captured frame is fetched and decoded once. Decoding is the slow part
+  // and the browser decodes images off the page's thread, so a few frames are decoded ahead.
+  const DECODE_AHEAD = 4;
   const decode = async (n: number): Promise<ImageBitmap> => {
     const answer = await fetch(`frame/${n}`).catch(() => null);
     if (!answer || !answer.ok) throw new Error(`Frame ${n} is missing.`);
     return createImageBitmap(await answer.blob());
   };
-  const nextDistinct = (k: number): number => {
-    let j = k + 1;
-    while (j < pick.length && pick[j] === pick[k]) j++;
-    return j;
+  const runs = pick.filter((n, k) => k === 0 || n !== pick[k - 1]);
+  const ahead: Array<Promise<ImageBitmap>> = [];
+  let started = 0;
+  const fill = (): void => {
+    while (ahead.length < DECODE_AHEAD && started < runs.length) {
+      const image = decode(runs[started++]);
+      image.catch(() => undefined);
+      ahead.push(image);
+    }
   };
   let held: ImageBitmap | null = null;
-  let heldIndex = -1;
-  let ahead: { index: number; image: Promise<ImageBitmap> } | null = null;
   try {
     for (let k = 0; k < pick.length && failure === null; k++) {
-      const n = pick[k];
-      if (n !== heldIndex || !held) {
+      if (k === 0 || pick[k] !== pick[k - 1]) {
         held?.close();
         held = null;
-        const pending: Promise<ImageBitmap> = ahead && ahead.index === n ? ahead.image : decode(n);
-        ahead = null;
-        held = await pending;
-        heldIndex = n;
-        const j = nextDistinct(k);
-        if (j < pick.length) {
-          const image = decode(pick[j]);
-          image.catch(() => undefined);
-          ahead = { index: pick[j], image };
-        }
+        fill();
+        held = await (ahead.shift() as Promise<ImageBitmap>);
+        fill();
       }
-      const frame = new VideoFrame(held, { timestamp: Math.round(k * frameUs), duration: Math.round(frameUs) });
+      const frame = new VideoFrame(held as ImageBitmap, { timestamp: Math.round(k * frameUs), duration: Math.round(frameUs) });
       try {
         encoder.encode(frame, { keyFrame: k % keyEvery === 0 });
       } finally {
@@ -99,7 +96,7 @@ export async function encodeInPage(request: EncodeRequest): Promise<EncodeResult
     }
   } finally {
     held?.close();
-    if (ahead) ahead.image.then((image) => image.close(), () => undefined);
+    for (const image of ahead) image.then((bitmap) => bitmap.close(), () => undefined);
   }
   if (failure !== null) throw new Error(`The video encoder stopped: ${failure}`);
   try {
