@@ -12,6 +12,7 @@ import { bitrateFor, filmFormat, h264Levels, type FilmFormat, type RecordQuality
 import { makeFrameFolder } from '../lib/record/frames.js';
 import { recordPage, recordSettings, type StageReport } from '../lib/record/page.js';
 import { cameraPace } from '../lib/record/plan.js';
+import { createProgress } from '../lib/progress.js';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -153,19 +154,26 @@ async function measureRecording(browser: Browser, url: string, key: ViewportKey,
   const sampler = setInterval(() => (peak = Math.max(peak, memoryNow())), collect ? 1000 : 100);
   const started = performance.now();
   try {
-    const outcome = await recordPage(async () => browser, url, key, dir, `bench-${quality}`, {
-      hideBanners: false,
-      extraHideSelectors: [],
-      speed: 'normal',
-      quality,
-      pagePassword: null,
-      httpCredentials: null,
-      storageState: null,
-      siteLoggedIn: false,
-      siteHost: null,
-      settings: { ...settings, requestDelay: 0 },
-      onStage: (report) => (marks[report.stage] = performance.now()),
-      debug: (...values) => (line = values.join(' ')),
+    const outcome = await recordPage({
+      browser: { ensure: async () => browser },
+      url,
+      viewportKey: key,
+      dir,
+      slug: `bench-${quality}`,
+      opts: {
+        hideBanners: false,
+        extraHideSelectors: [],
+        speed: 'normal',
+        quality,
+        pagePassword: null,
+        httpCredentials: null,
+        storageState: null,
+        siteLoggedIn: false,
+        siteHost: null,
+        settings: { ...settings, requestDelay: 0 },
+        onStage: (report) => (marks[report.stage] = performance.now()),
+      },
+      progress: createProgress((...values) => (line = values.join(' '))),
     });
     if (!outcome.wrote) throw new Error(`not recorded: ${JSON.stringify(outcome)}`);
     const ended = performance.now();

@@ -149,6 +149,10 @@ export function isViewportKey(value: unknown): value is ViewportKey {
 /** Longest image edge, in device pixels, that Figma imports at full size. */
 export const FIGMA_MAX_EDGE = 4096;
 
+/** The built-in settings, as with no variable set; what a library function assumes when its caller names none. */
+export const DEFAULTS: Readonly<Config> = Object.freeze(configFromEnv({}));
+
+/** The engine's settings, read once from the environment; only the engine's entry and the benchmarks read them. */
 export const CONFIG: Readonly<Config> = Object.freeze(configFromEnv(process.env));
 export const OUTPUT_ROOT: string = outputRootFromEnv(process.env);
 

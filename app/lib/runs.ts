@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { manifestKind, readManifest, type RunKind, type StoredManifest } from './capture/runfolder.js';
+import { manifestKind, readManifest, writeWhole, type RunKind, type StoredManifest } from './runfolder.js';
 import { slugFromUrl } from './naming.js';
 
 /** One row of the run list. */
@@ -143,12 +144,10 @@ export function looksLikePng(body: unknown): body is Buffer {
  * Writes a mockup into the run's `mockups` folder as `<name>.part`, then renames it to `<name>`,
  * replacing an earlier file of that name. Gives the path relative to the run folder and the folder.
  */
-export function saveMockup(runDir: string, name: string, picture: Buffer): { file: string; folder: string } {
+export async function saveMockup(runDir: string, name: string, picture: Buffer): Promise<{ file: string; folder: string }> {
   const folder = path.resolve(runDir, 'mockups');
-  const target = path.join(folder, name);
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(`${target}.part`, picture);
-  fs.renameSync(`${target}.part`, target);
+  await mkdir(folder, { recursive: true });
+  await writeWhole(path.join(folder, name), picture);
   return { file: `mockups/${name}`, folder };
 }
 

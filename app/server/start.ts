@@ -1,9 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_DIR, CONFIG, HOST, OUTPUT_ROOT, type Config } from '../lib/config.js';
+import { APP_DIR, CONFIG, DEBUG, HOST, OUTPUT_ROOT, type Config } from '../lib/config.js';
+
+/** Diagnostic lines on the error stream when DEBUG is "1" or "true". */
+const debug = createDebug(DEBUG, (line) => process.stderr.write(line));
 import { createJobStore, type JobStore } from '../lib/jobs.js';
 import { removeStaleFrameFolders } from '../lib/record/frames.js';
-import { debug } from '../lib/util.js';
+import { createDebug } from '../lib/util.js';
 import { createApp } from './app.js';
 import { isOpenToNetwork } from './guard.js';
 import { installOrderlyStop } from './stop.js';

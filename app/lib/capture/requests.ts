@@ -58,11 +58,11 @@ function originOf(url: string): string | null {
  * hop of a redirect is paused here too, which route handlers never see. The guard fails each
  * request to a blocked host; a main-document one also sets `refusal`. Authentication challenges
  * get the credentials only from their origin (once per request), all others are cancelled, so a
- * third-party frame or a redirect to another host never receives the server password.
- * Gives null when there is nothing to enforce.
+ * third-party frame or a redirect to another host never receives the server password. Challenges
+ * are answered also without credentials: left to the browser, a 401 with a challenge fails the
+ * navigation instead of showing the page that came with it.
  */
-export async function installRequestGate(page: Page, policy: RequestPolicy): Promise<RequestGate | null> {
-  if (!policy.credentials && !policy.blockPrivate) return null;
+export async function installRequestGate(page: Page, policy: RequestPolicy): Promise<RequestGate> {
   const session: CDPSession = await page.context().newCDPSession(page);
   let refusal: Error | null = null;
   const answered = new Set<string>();
@@ -101,7 +101,7 @@ export async function installRequestGate(page: Page, policy: RequestPolicy): Pro
         : { response: 'CancelAuth' as const };
       session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: !!policy.credentials });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
   } catch (error) {
     await session.detach().catch(() => undefined);
     throw error;

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { withCeiling } from '../capture/evaluate.js';
+import { withCeiling } from '../pagecall.js';
 import { bitrateFor, h264Levels, type FilmFormat } from './codec.js';
 import type { Film } from './frames.js';
 import { startEncoderHost } from './host.js';

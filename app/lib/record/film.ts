@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { withCeiling } from '../capture/evaluate.js';
+import { withCeiling } from '../pagecall.js';
 import type { FilmFormat } from './codec.js';
 import { FrameWriter, type Film } from './frames.js';
 import { inPageFilmScroll, inPageScrollTo, inPageSetSlowSpeed, type FilmScrollArg } from './inpage/film.js';

@@ -1,44 +1,25 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { botWallHelp } from '../botwall.js';
-import { launchBrowser } from '../browser.js';
-import { CONFIG, OUTPUT_ROOT, type ViewportKey } from '../config.js';
-import { RunBrowser, cleanMessage, secretsOf, type SiteLogin } from '../capture/run.js';
+import type { ViewportKey } from '../config.js';
+import { RunBrowser, cleanMessage, closeRun, secretsOf, startSession } from '../capture/run.js';
+import type { ProgressEvent, RunningJob } from '../jobs.js';
+import type { loginToSite } from '../login.js';
+import { domainFolder, slugFromUrl, withoutUserInfo } from '../naming.js';
+import { createProgress, type Progress } from '../progress.js';
 import {
-  LOCAL_FORMAT,
-  addOnce,
-  blockedLogLine,
-  blockedShot,
+  applyOutcome,
   createRecordingRecord,
-  failedLogLine,
-  failedShot,
-  finishRunFolder,
-  limitedLogLine,
-  loginLogLine,
   makeRunFolder,
-  protectedLogLine,
-  protectedShot,
-  rateLimitedShot,
-  recordingTruncatedLogLine,
-  removeRunFolder,
   retryLogLine,
-  savedLogLine,
-  savedShot,
-  statusWarnLogLine,
   waitingLogLine,
   type RecordingRunRecord,
-  type ShotKey,
-} from '../capture/runfolder.js';
-import type { HttpCredentials, StorageState } from '../capture/shot.js';
-import type { ProgressEvent, RunningJob } from '../jobs.js';
-import { loginToSite } from '../login.js';
-import { domainFolder, hostOf, slugFromUrl, withoutUserInfo } from '../naming.js';
-import { debug as engineDebug, tildePath, type DebugFn } from '../util.js';
+  type ShotOutcome,
+} from '../runfolder.js';
+import type { HttpCredentials, SiteLogin } from '../types.js';
+import type { DebugFn } from '../util.js';
 import type { RecordQuality } from './codec.js';
-import { recordPage, recordSettings, type RecordOptions, type RecordOutcome, type RecordSettings, type StageReport } from './page.js';
+import { recordPage, type RecordOptions, type RecordOutcome, type RecordSettings, type StageReport } from './page.js';
 
-const RATE_LIMITED_MESSAGE = 'Skipped: the site is limiting requests. Try this page again in a few minutes.';
-const PROTECTED_MESSAGE = 'password-protected / gated, recording skipped';
 const SLOW_MOTION_NOTE =
   " It's filmed slowed down to keep every pixel, so this takes a few times longer than the video runs.";
 
@@ -54,14 +35,16 @@ export interface RecordingRunOptions {
   httpCredentials: HttpCredentials | null;
 }
 
-/** What the run touches outside itself; defaults wire the engine's own. */
+/** What the run touches outside itself, resolved by the caller (the route, or a test). */
 export interface RecordingRunEnvironment {
-  outputRoot?: string;
-  settings?: RecordSettings;
-  launch?: () => Promise<Browser>;
+  outputRoot: string;
+  settings: RecordSettings;
+  launch: () => Promise<Browser>;
+  /** The diagnostic writer. */
+  debug: DebugFn;
   login?: typeof loginToSite;
   homeDir?: string;
-  debug?: DebugFn;
+  /** Where the attempts' frame folders are made; the system's temporary area by default. */
   tmpRoot?: string;
 }
 
@@ -76,48 +59,56 @@ export function stageNote(report: StageReport): string {
   return report.slow ? text + SLOW_MOTION_NOTE : text;
 }
 
-/**
- * Carries out one recording job: makes the run folder, launches the run's browser, logs in when
- * asked, records the page at each size one after the other and writes the closing files before
- * the final event. Fails (for the job store's `fatal`) only when the browser cannot be launched
- * or the site login is refused.
- */
-export async function runRecording(
-  job: RunningJob,
-  url: string,
-  viewportKeys: readonly ViewportKey[],
-  opts: RecordingRunOptions,
-  finishJob: () => void = () => job.finish(),
-  env: RecordingRunEnvironment = {},
-): Promise<void> {
-  const settings = env.settings ?? recordSettings(CONFIG);
-  const log = env.debug ?? engineDebug;
-  const secrets = secretsOf(opts);
-  const isCancelled = (): boolean => job.cancelled;
-  const browser = new RunBrowser(env.launch ?? (() => launchBrowser()), isCancelled);
+/** The outcome of one size as the run folder records it. */
+function outcomeOf(outcome: RecordOutcome): ShotOutcome {
+  if ('rateLimited' in outcome) return { kind: 'rateLimited', status: outcome.status };
+  if ('blocked' in outcome) return { kind: 'blocked', vendor: outcome.blocked, status: outcome.status };
+  if ('protected' in outcome) return { kind: 'protected', passwordRejected: outcome.passwordRejected };
+  return { kind: 'saved', file: outcome.file, status: outcome.status, copy: null, truncated: outcome.truncated, seconds: outcome.seconds };
+}
+
+/** A recording run in progress. */
+interface RecordingRun {
+  job: RunningJob;
+  url: string;
+  /** The page as events, records and the log show it: without user-info. */
+  shown: string;
+  slug: string;
+  env: RecordingRunEnvironment;
+  progress: Progress;
+  secrets: string[];
+  browser: RunBrowser;
+  record: RecordingRunRecord;
+  options: RecordOptions;
+  emit(event: ProgressEvent, line?: string): void;
+}
+
+/** Makes the run folder and its record, and the options every size is recorded with. */
+async function setUp(job: RunningJob, url: string, viewportKeys: readonly ViewportKey[], opts: RecordingRunOptions, env: RecordingRunEnvironment): Promise<RecordingRun> {
+  const progress = createProgress(env.debug, job.signal);
+  const browser = new RunBrowser(env.launch, progress);
+  // Installed before the first wait, so a Stop right after the route's answer is honoured.
   job.onCancel(() => browser.close());
 
   const startedAt = new Date();
   const shown = withoutUserInfo(url);
   const domain = domainFolder(shown);
-  const dir = await makeRunFolder({ root: env.outputRoot ?? OUTPUT_ROOT, label: domain, viewports: viewportKeys, now: startedAt });
-  const slug = slugFromUrl(shown);
-  const record: RecordingRunRecord = createRecordingRecord({
-    dir,
-    domain,
-    url: shown,
-    viewports: viewportKeys,
-    speed: opts.speed,
-    quality: opts.quality,
-    startedAt,
-  });
+  const dir = await makeRunFolder({ root: env.outputRoot, label: domain, viewports: viewportKeys, now: startedAt });
+  const record = createRecordingRecord({ dir, domain, url: shown, viewports: viewportKeys, speed: opts.speed, quality: opts.quality, startedAt });
   const emit = (event: ProgressEvent, line?: string): void => {
     if (line !== undefined) record.log.push(line);
     job.publish(event);
   };
-
-  const host = hostOf(shown);
-  const recordOptions: RecordOptions = {
+  let host: string | null = null;
+  let origin: string | null = null;
+  try {
+    const parsed = new URL(url);
+    host = parsed.hostname || null;
+    origin = parsed.origin === 'null' ? null : parsed.origin;
+  } catch {
+    // The route hands over a checked address; without one the passwords go nowhere.
+  }
+  const options: RecordOptions = {
     hideBanners: opts.hideBanners,
     extraHideSelectors: opts.extraHideSelectors,
     speed: opts.speed,
@@ -126,10 +117,9 @@ export async function runRecording(
     httpCredentials: opts.httpCredentials,
     storageState: null,
     siteLoggedIn: false,
-    siteHost: host || null,
-    settings,
-    isCancelled,
-    debug: log,
+    siteHost: host,
+    siteOrigin: origin,
+    settings: env.settings,
     tmpRoot: env.tmpRoot,
     onRateLimit: (notice) => {
       emit(
@@ -143,129 +133,94 @@ export async function runRecording(
     },
     onStage: (report) => emit({ type: 'note', message: stageNote(report) }),
   };
+  return { job, url, shown, slug: slugFromUrl(shown), env, progress, secrets: secretsOf(opts), browser, record, options, emit };
+}
 
-  if (!isCancelled()) {
-    try {
-      await browser.ensure();
-    } catch (error) {
-      if (!isCancelled()) throw new Error(cleanMessage(error, secrets));
-    }
-  }
+/** Launches the browser and, when asked, logs in for every size. */
+async function logIn(run: RecordingRun, opts: RecordingRunOptions): Promise<void> {
+  const storageState = await startSession({
+    job: run.job,
+    browser: run.browser,
+    progress: run.progress,
+    secrets: run.secrets,
+    dir: run.record.dir,
+    siteLogin: opts.siteLogin,
+    siteUrl: run.url,
+    hostLabel: run.record.domain,
+    httpCredentials: opts.httpCredentials,
+    navTimeout: run.env.settings.navTimeout,
+    login: run.env.login,
+    doing: 'Recording',
+    emit: run.emit,
+  });
+  if (!storageState) return;
+  run.options.storageState = storageState;
+  run.options.siteLoggedIn = true;
+}
 
-  if (opts.siteLogin && !isCancelled()) {
-    const { username, password, loginUrl } = opts.siteLogin;
-    emit({ type: 'note', message: `Logging in to ${domain} as ${username}…` });
-    try {
-      const session = await (env.login ?? loginToSite)(
-        await browser.ensure(),
-        { siteUrl: url, loginUrl, username, password, httpCredentials: opts.httpCredentials },
-        { navTimeout: settings.navTimeout },
-      );
-      recordOptions.storageState = session.storageState as StorageState;
-      recordOptions.siteLoggedIn = true;
-      emit({ type: 'note', message: `Logged in. Recording what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));
-    } catch (error) {
-      if (!isCancelled()) {
-        await browser.close();
-        await removeRunFolder(dir);
-        throw new Error(`Site login failed. ${cleanMessage(error, secrets)}`);
-      }
-    }
-  }
+function count(run: RecordingRun, viewport: ViewportKey, outcome: ShotOutcome): void {
+  const events = applyOutcome(run.record, outcome, {
+    subject: 'video',
+    url: run.shown,
+    viewport,
+    slug: run.slug,
+    rateLimitRetries: run.env.settings.rateLimitRetries,
+    heightLimit: run.env.settings.maxFullPageHeight,
+  });
+  for (const event of events) run.job.publish(event);
+}
 
-  const total = record.totalShots;
-  const recordOutcome = (viewport: ViewportKey, outcome: RecordOutcome): void => {
-    const key: ShotKey = { url: shown, viewport, slug };
-    record.done++;
-    const done = record.done;
-    if ('rateLimited' in outcome) {
-      addOnce(record.rateLimited, shown);
-      record.shots.push(rateLimitedShot(key, outcome.status));
-      emit(
-        { type: 'error', url: shown, viewport, done, total, message: RATE_LIMITED_MESSAGE },
-        limitedLogLine('video', viewport, shown, outcome.status, settings.rateLimitRetries),
-      );
-    } else if ('blocked' in outcome) {
-      addOnce(record.blocked, shown);
-      addOnce(record.vendors, outcome.blocked);
-      record.shots.push(blockedShot(key, outcome.blocked, outcome.status));
-      emit(
-        { type: 'blocked', url: shown, viewport, done, total, vendor: outcome.blocked, message: `${outcome.blocked} bot protection, recording skipped` },
-        blockedLogLine('video', viewport, shown, outcome.blocked),
-      );
-    } else if ('protected' in outcome) {
-      addOnce(record.protected, shown);
-      if (outcome.passwordRejected) addOnce(record.passwordRefused, shown);
-      record.shots.push(protectedShot(key));
-      emit({ type: 'protected', url: shown, viewport, done, total, message: PROTECTED_MESSAGE }, protectedLogLine('video', viewport, shown));
-    } else {
-      record.ok++;
-      record.shots.push(savedShot(key, outcome.file, outcome.status, outcome.seconds));
-      if (outcome.truncated) {
-        const limit = LOCAL_FORMAT.number(settings.maxFullPageHeight);
-        emit(
-          { type: 'warn', url: shown, message: `This page is longer than ${limit}px, so the recording stops there.` },
-          recordingTruncatedLogLine(shown, settings.maxFullPageHeight),
-        );
-      }
-      if (outcome.status !== null && outcome.status >= 400) {
-        emit(
-          { type: 'warn', url: shown, message: `Recorded with HTTP ${outcome.status} (page may be an error page)` },
-          statusWarnLogLine('video', shown, outcome.status),
-        );
-      }
-      emit(
-        { type: 'shot', url: shown, viewport, file: outcome.file, status: outcome.status, done, total },
-        savedLogLine(outcome.file, outcome.seconds),
-      );
-    }
-  };
-
+/** The sizes one after the other; a Stop ends the loop without counting the size under way. */
+async function recordAll(run: RecordingRun, viewportKeys: readonly ViewportKey[]): Promise<void> {
+  const { job, shown } = run;
   try {
     for (const viewport of viewportKeys) {
-      if (isCancelled()) break;
+      if (job.cancelled) break;
       let outcome: RecordOutcome;
       try {
-        outcome = await recordPage(browser.ensure, url, viewport, path.join(dir, viewport), slug, {
-          ...recordOptions,
+        outcome = await recordPage({
+          browser: run.browser,
+          url: run.url,
+          viewportKey: viewport,
+          dir: path.join(run.record.dir, viewport),
+          slug: run.slug,
+          opts: run.options,
+          progress: run.progress,
           onRetry: (attempt, error) => {
-            const message = cleanMessage(error, secrets);
-            emit({ type: 'retry', url: shown, viewport, attempt, message }, retryLogLine(attempt, viewport, shown, message));
+            const message = cleanMessage(error, run.secrets);
+            run.emit({ type: 'retry', url: shown, viewport, attempt, message }, retryLogLine(attempt, viewport, shown, message));
           },
         });
       } catch (error) {
         // Tearing down on Stop is no failure: nothing is counted or recorded.
-        if (isCancelled()) break;
-        const message = cleanMessage(error, secrets);
-        record.done++;
-        record.failed++;
-        record.shots.push(failedShot({ url: shown, viewport, slug }, message));
-        emit({ type: 'error', url: shown, viewport, message, done: record.done, total }, failedLogLine(viewport, shown, message));
+        if (job.cancelled) break;
+        count(run, viewport, { kind: 'failed', message: cleanMessage(error, run.secrets) });
         continue;
       }
-      recordOutcome(viewport, outcome);
+      count(run, viewport, outcomeOf(outcome));
     }
   } finally {
-    await browser.close();
+    await run.browser.close();
   }
+}
 
-  record.cancelled = isCancelled();
-  await finishRunFolder(record, { onError: (file, error) => log(`could not write ${file}:`, error) });
-  const vendor = record.vendors[0] ?? null;
-  job.publish({
-    type: record.cancelled ? 'cancelled' : 'complete',
-    kind: 'video',
-    outputDir: dir,
-    outputDirLabel: tildePath(dir, env.homeDir),
-    total,
-    ok: record.ok,
-    failed: record.failed,
-    copies: 0,
-    protectedCount: new Set(record.protected).size,
-    rateLimitedCount: new Set(record.rateLimited).size,
-    blockedCount: new Set(record.blocked).size,
-    blockedVendor: vendor,
-    blockedHelp: vendor ? botWallHelp(vendor) : null,
-  });
+/**
+ * Carries out one recording job: makes the run folder, launches the run's browser, logs in when
+ * asked, records the page at each size one after the other and writes the closing files before
+ * the final event. Fails (for the job store's `fatal`) only when the browser cannot be launched
+ * or the site login is refused.
+ */
+export async function runRecording(
+  job: RunningJob,
+  url: string,
+  viewportKeys: readonly ViewportKey[],
+  opts: RecordingRunOptions,
+  finishJob: () => void,
+  env: RecordingRunEnvironment,
+): Promise<void> {
+  const run = await setUp(job, url, viewportKeys, opts, env);
+  await logIn(run, opts);
+  await recordAll(run, viewportKeys);
+  await closeRun(run.job, run.record, run.progress, run.env.homeDir);
   finishJob();
 }

@@ -12,7 +12,7 @@ import {
   saveMockup,
   zipDisposition,
 } from '../../lib/runs.js';
-import { readManifest } from '../../lib/capture/runfolder.js';
+import { readManifest } from '../../lib/runfolder.js';
 import type { RouteModule, SpawnFn } from '../context.js';
 
 export const MOCKUP_BODY_LIMIT = 150 * 1024 * 1024;
@@ -131,7 +131,7 @@ export const libraryRoutes: RouteModule = (ctx) => {
     });
     if (!name) return refuse(res, 400, 'Which page is this mockup of?');
     try {
-      res.json(saveMockup(folder, name, req.body));
+      res.json(await saveMockup(folder, name, req.body));
     } catch (error) {
       refuse(res, 500, `Couldn't save the mockup: ${messageOf(error)}`);
     }

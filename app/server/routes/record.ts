@@ -1,12 +1,12 @@
 import type { Request, Response } from 'express';
+import { launchBrowser } from '../../lib/browser.js';
 import { isViewportKey, type ViewportKey } from '../../lib/config.js';
 import { urlsFromList } from '../../lib/discovery/list.js';
 import { readSiteLogin } from '../../lib/login-input.js';
-import { withHttpsScheme } from '../../lib/naming.js';
 import { recordSettings } from '../../lib/record/page.js';
 import { runRecording, type RecordingRunOptions } from '../../lib/record/run.js';
 import type { EngineContext, RouteModule } from '../context.js';
-import { Refusal, bodyOf, guard, pageOptionsOf } from './capture.js';
+import { Refusal, bodyOf, checkLoginPage, pageOptionsOf } from './capture.js';
 
 const NO_PAGE_MESSAGE = 'Enter the address of the page to record.';
 const NO_SIZE_MESSAGE = 'Pick at least one size.';
@@ -39,7 +39,7 @@ function checkedRequest(body: Body, ctx: EngineContext) {
   const keys = viewportKeysOf(body.viewports);
   if (keys.length === 0) throw new Refusal(NO_SIZE_MESSAGE);
   const siteLogin = readSiteLogin(body.siteLogin);
-  if (siteLogin?.loginUrl) guard(withHttpsScheme(siteLogin.loginUrl), blockPrivate);
+  checkLoginPage(siteLogin, blockPrivate);
   const options: RecordingRunOptions = {
     ...pageOptionsOf(body, siteLogin, ctx),
     speed: typeof body.speed === 'string' && SPEED_NAMES.has(body.speed) ? body.speed : 'normal',
@@ -68,6 +68,7 @@ export const recordRoutes: RouteModule = (ctx) => [
           runRecording(running, url, keys, options, () => running.finish(), {
             outputRoot: ctx.outputRoot,
             settings: recordSettings(ctx.config),
+            launch: () => launchBrowser(),
             homeDir: ctx.homeDir,
             debug: ctx.debug,
           }),
