@@ -160,6 +160,10 @@ export const OUTPUT_ROOT: string = outputRootFromEnv(process.env);
 export const HOST: string = process.env.HOST ?? '';
 /** Diagnostic lines on the error stream (DEBUG = "1" or "true"). */
 export const DEBUG: boolean = process.env.DEBUG === '1' || process.env.DEBUG === 'true';
+/** Token from the desktop shell that `/api/version` echoes, so the shell knows its own engine answered (CORVANE_LAUNCH_TOKEN); empty when unset. */
+export const LAUNCH_TOKEN: string = process.env.CORVANE_LAUNCH_TOKEN ?? '';
+/** Set by the desktop shell: stop in order when it closes its pipe on standard input or posts "stop" to a utility process (CORVANE_STOP_WITH_SHELL = "1"). */
+export const STOP_WITH_SHELL: boolean = process.env.CORVANE_STOP_WITH_SHELL === '1';
 /** Browser executable chosen by the user (CORVANE_BROWSER); empty when unset. */
 export const BROWSER_SETTING: string = process.env.CORVANE_BROWSER ?? '';
 /** The system variables the browser search reads (home, program folders, PATH), taken once at start. */

@@ -1,9 +1,12 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { CLOSE_MS, DOM_READY_GRACE_MS, NETWORK_IDLE_MS, SUBMIT_NAVIGATION_MS } from './ceilings.js';
+import { installRequestGate } from './capture/requests.js';
 import { withHttpsScheme } from './naming.js';
+import type { OutboundGate } from './outbound.js';
 import { evaluateOr, settledWithin, watchPage } from './pagecall.js';
 import { stageOf, type Progress } from './progress.js';
+import { redact, withoutAddressQueries } from './redact.js';
 import { siteOf } from './site.js';
 import type { HttpCredentials, StorageState } from './types.js';
 
@@ -37,6 +40,11 @@ export interface LoginOptions {
   networkIdleMs?: number;
   /** Stops the login: its context (and for `loginSession` its browser) is closed at once. */
   signal?: AbortSignal;
+  /**
+   * The gate on the login's requests: the site and login addresses are checked (as resolved)
+   * before any browser work, and the login page gets the capture browser's request gate.
+   */
+  outbound?: OutboundGate;
   /** The caller's progress: its signal stops the login like `signal`, its deadline bounds it. */
   progress?: Progress;
 }
@@ -216,11 +224,6 @@ function inPageValidationMessage(marks: { user: string; pass: string }): string 
   return '';
 }
 
-/** Replaces every occurrence of the secret in a text. */
-function redact(text: string, secret: string): string {
-  return secret ? text.split(secret).join('***') : text;
-}
-
 /** The automation layer's message reduced to its first line, without the API name in front. */
 function automationMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -293,8 +296,19 @@ async function signIn(context: BrowserContext, args: LoginArgs, url: string, ass
   const hosts = loginHosts(args.siteUrl, args.loginUrl);
   const page = await context.newPage();
   page.setDefaultTimeout(navTimeout);
+  const requests = options.outbound ? await installRequestGate(page, { credentials: null, outbound: options.outbound }) : null;
+  const refusedByGate = (): void => {
+    if (requests?.refusal) throw new LoginFailedError(requests.refusal.message);
+  };
 
-  const status = await openLoginPage(page, url, navTimeout);
+  let status: number;
+  try {
+    status = await openLoginPage(page, url, navTimeout);
+  } catch (error) {
+    refusedByGate();
+    throw error;
+  }
+  refusedByGate();
   if (status === 404 || status >= 500) {
     throw new LoginFailedError(
       assumed
@@ -336,6 +350,7 @@ async function signIn(context: BrowserContext, args: LoginArgs, url: string, ass
     networkIdleMs: options.networkIdleMs ?? NETWORK_IDLE_MS,
   });
 
+  refusedByGate();
   const refused = await refusalMessage(page);
   if (refused) throw new LoginFailedError(refused);
 
@@ -377,8 +392,8 @@ export async function loginToSite(browser: Browser, args: LoginArgs, options: Lo
 }
 
 async function signInBounded(browser: Browser, args: LoginArgs, options: LoginOptions, onStall?: () => void): Promise<LoginSession> {
-  const secrets = [args.password, args.httpCredentials?.password ?? ''];
-  const scrub = (text: string) => secrets.reduce((out, secret) => redact(out, secret), text);
+  // A GET form puts what was typed into the page's address, so no address keeps its query.
+  const scrub = (text: string) => withoutAddressQueries(redact(text, [args.password, args.httpCredentials?.password]));
   if (!args.username?.trim() || !args.password) throw new LoginFailedError('Site login needs both a username and a password.');
   let resolved: { url: string; assumed: boolean };
   try {
@@ -387,6 +402,7 @@ async function signInBounded(browser: Browser, args: LoginArgs, options: LoginOp
     throw new LoginFailedError("The login page address isn't a valid web address.");
   }
   options.signal?.throwIfAborted();
+  await checkLoginAddresses(args, resolved.url, options.outbound);
   let context: BrowserContext | undefined;
   const abort = abortable(options.signal, () => void context?.close().catch(() => undefined));
   const closeContext = async () => {
@@ -418,9 +434,29 @@ function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error('The login was stopped.');
 }
 
+/** Fails with the gate's sentence when the site or the login page may not be requested. */
+async function checkLoginAddresses(args: LoginArgs, loginUrl: string | null, outbound: OutboundGate | undefined): Promise<void> {
+  if (!outbound) return;
+  const addresses = [withHttpsScheme(args.siteUrl.trim()), ...(loginUrl ? [loginUrl] : [])];
+  for (const address of addresses) {
+    try {
+      await outbound.check(address);
+    } catch (error) {
+      throw new LoginFailedError(error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
 /** Launches a browser of its own, signs in, and closes the browser whatever happened. */
 export async function loginSession(args: LoginArgs, options: LoginSessionOptions): Promise<LoginSession> {
   options.signal?.throwIfAborted();
+  let loginUrl: string | null = null;
+  try {
+    loginUrl = resolveLoginUrl(args.siteUrl, args.loginUrl).url;
+  } catch {
+    // loginToSite reports an unreadable address.
+  }
+  await checkLoginAddresses(args, loginUrl, options.outbound);
   const browser = await (options.launch ?? launchBrowser)();
   const abort = abortable(options.signal, () => void browser.close().catch(() => undefined));
   try {

@@ -7,6 +7,7 @@
 // addOnce, counts `done`, `ok`, `failed`, `copies`, and appends the matching *LogLine to `log`.
 // At the end it sets `cancelled` if stopped and calls finishRunFolder.
 
+import { constants as fsConstants } from 'node:fs';
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { botWallAdviceText } from './botwall.js';
@@ -882,7 +883,16 @@ export interface RunFolderFs extends RunDirFs {
   readFile(file: string, encoding: 'utf8'): Promise<string>;
 }
 
-export const NODE_FS: RunFolderFs = { mkdir, writeFile, rename, unlink, rm, readFile };
+/**
+ * Writes `file` created afresh: an earlier file or link of that name is removed first and the new
+ * one is opened without following links, so nothing planted in a run folder redirects the write.
+ */
+async function writeFresh(file: string, data: string | Uint8Array): Promise<void> {
+  await unlink(file).catch(() => undefined);
+  await writeFile(file, data, { flag: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, mode: 0o644 });
+}
+
+export const NODE_FS: RunFolderFs = { mkdir, writeFile: writeFresh, rename, unlink, rm, readFile };
 
 /**
  * Writes a run file so that it appears under its name only when whole: `<file>.part`, then

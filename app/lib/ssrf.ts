@@ -15,6 +15,8 @@ export class BlockedHostError extends Error {
 /** The internal host name of Google Cloud's metadata server. */
 const GCP_METADATA_HOST = 'metadata.google.internal';
 const CLOUD_METADATA_IPV4 = '169.254.169.254';
+/** Names that stand for this machine whatever a resolver says. */
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', 'localhost6']);
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -32,6 +34,7 @@ function isBlockedIpv4(parts: readonly number[]): boolean {
     a === 0 ||
     a === 10 ||
     a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) || // 100.64.0.0/10, shared address space
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168)
@@ -72,6 +75,7 @@ function isBlockedIpv6(g: readonly number[]): boolean {
   if ((g[0] & 0xfe00) === 0xfc00) return true; // fc00::/7 unique local
   if ((g[0] & 0xffc0) === 0xfe80) return true; // fe80::/10 link local
   if ((g[0] & 0xffc0) === 0xfec0) return true; // fec0::/10, the retired site-local range
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true; // 64:ff9b:1::/48, local-use translation
   const v4 = embeddedIpv4(g);
   return v4 !== null && isBlockedIpv4(v4);
 }
@@ -96,7 +100,7 @@ export function isBlockedHost(host: string): boolean {
   }
   text = text.replace(/\.+$/, '');
   if (text === '') return true;
-  if (text === 'localhost' || text.endsWith('.localhost')) return true;
+  if (LOOPBACK_NAMES.has(text) || text.endsWith('.localhost')) return true;
   if (text === GCP_METADATA_HOST || text === CLOUD_METADATA_IPV4) return true;
   const v4 = ipv4Parts(text);
   return v4 !== null && isBlockedIpv4(v4);
@@ -123,27 +127,3 @@ export function assertAllowed(address: string, options: GuardOptions = {}): void
 export type LookupFn = (hostname: string) => Promise<readonly { address: string }[]>;
 
 export const systemLookup: LookupFn = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
-
-export interface ResolvedGuardOptions extends GuardOptions {
-  /** DNS lookup used for host names; defaults to the system resolver. */
-  lookup?: LookupFn;
-}
-
-/**
- * The guard for the engine's own requests: `assertAllowed`, and then, for a host name, a refusal when any
- * address it resolves to is blocked. A name that does not resolve passes: the request itself will fail.
- */
-export async function assertAllowedResolved(address: string, options: ResolvedGuardOptions = {}): Promise<void> {
-  const blockPrivate = options.blockPrivate ?? DEFAULTS.blockPrivate;
-  assertAllowed(address, { blockPrivate });
-  if (!blockPrivate) return;
-  const host = new URL(address).hostname;
-  if (host.startsWith('[') || ipv4Parts(host)) return;
-  let addresses: readonly { address: string }[];
-  try {
-    addresses = await (options.lookup ?? systemLookup)(host.replace(/\.+$/, ''));
-  } catch {
-    return; // unresolvable: the request fails on its own
-  }
-  if (addresses.some((entry) => isBlockedHost(entry.address))) throw new BlockedHostError(host);
-}

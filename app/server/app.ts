@@ -4,9 +4,11 @@ import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express } from 'express';
 import type { Config } from '../lib/config.js';
 import type { JobStore } from '../lib/jobs.js';
+import type { OwnAddress } from '../lib/outbound.js';
 import type { DebugFn } from '../lib/util.js';
 import type { EngineContext, Route, RouteModule, SpawnFn } from './context.js';
 import { loopbackGuard } from './guard.js';
+import { containedOutput } from './output.js';
 import { sourceStamp } from './stamp.js';
 import { captureRoutes } from './routes/capture.js';
 import { discoveryRoutes } from './routes/discovery.js';
@@ -42,6 +44,7 @@ const ROUTE_TABLE: readonly string[] = [
   'GET /api/runs',
   'GET /api/run',
   'GET /api/version',
+  'GET /api/licenses',
 ];
 
 const CONTENT_SECURITY_POLICY =
@@ -57,15 +60,19 @@ export interface EngineDeps {
   outputRoot: string;
   appDir: string;
   jobs: JobStore;
-  /** True when HOST names a non-loopback address: the loopback guard is then off. */
-  openToNetwork: boolean;
+  /** True when the engine listens beyond loopback: the loopback guard is then off. Read per request. */
+  openToNetwork: boolean | (() => boolean);
   version: string;
   /** Source stamp taken at start; computed here when not given. */
   bootMtime?: number;
+  /** Echoed by `/api/version` when not empty; '' when not given. */
+  launchToken?: string;
   homeDir?: string;
   debug?: DebugFn;
   /** Starts helper programs; `child_process.spawn` when not given. */
   spawn?: SpawnFn;
+  /** The engine's listening address once it listens; unknown when not given. */
+  ownAddress?: () => OwnAddress | null;
 }
 
 function registerRoutes(app: Express, ctx: EngineContext): void {
@@ -98,13 +105,16 @@ export function createApp(deps: EngineDeps): Express {
     version: deps.version,
     homeDir: deps.homeDir ?? os.homedir(),
     bootMtime: deps.bootMtime ?? sourceStamp(deps.appDir),
+    launchToken: deps.launchToken ?? '',
     debug,
     spawn: deps.spawn ?? spawn,
+    ownAddress: deps.ownAddress ?? (() => null),
   };
 
   const app = express();
   app.disable('x-powered-by');
-  if (!deps.openToNetwork) app.use(loopbackGuard());
+  const open = deps.openToNetwork;
+  app.use(loopbackGuard(typeof open === 'function' ? open : () => open));
   app.use((_req, res, next) => {
     res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     next();
@@ -112,7 +122,7 @@ export function createApp(deps: EngineDeps): Express {
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
   // No directory redirects: their answers would carry the static server's own policy header.
   app.use(express.static(path.join(deps.appDir, 'public'), { redirect: false }));
-  app.use('/output', express.static(deps.outputRoot, { index: false, redirect: false }));
+  app.use('/output', containedOutput(deps.outputRoot), express.static(deps.outputRoot, { index: false, redirect: false }));
   registerRoutes(app, ctx);
   app.use((_req, res) => {
     res.status(404).type('text/plain').send('Not Found');

@@ -2,6 +2,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { RequestHandler } from 'express';
 import type { Config } from '../lib/config.js';
 import type { JobStore } from '../lib/jobs.js';
+import type { OwnAddress } from '../lib/outbound.js';
 import type { DebugFn } from '../lib/util.js';
 
 /** Starts a child process: `child_process.spawn` in the engine, a stand-in in tests. */
@@ -21,9 +22,13 @@ export interface EngineContext {
   readonly homeDir: string;
   /** Source stamp taken at start, in ms. */
   readonly bootMtime: number;
+  /** The desktop shell's token for this engine, or ''. */
+  readonly launchToken: string;
   readonly debug: DebugFn;
   /** Starts the helper programs the engine runs (the archiver, the file manager). */
   readonly spawn: SpawnFn;
+  /** Where the engine listens, once it does: its own fetches and browsers never go there. */
+  readonly ownAddress: () => OwnAddress | null;
 }
 
 export interface Route {

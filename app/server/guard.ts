@@ -1,21 +1,27 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { RequestHandler } from 'express';
+import { isLoopbackIp } from '../lib/outbound.js';
 
-const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const HAS_SCHEME = /^[a-z]+:\/\//i;
+/** What the browser says about where a request came from, for requests the engine's own pages make. */
+const OWN_FETCH_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
 
-/** True when the HOST setting asks to listen beyond this machine (which lifts the loopback guard). */
-export function isOpenToNetwork(host: string): boolean {
-  // "::1" is the form listen() takes for the IPv6 loopback; it stays guarded too.
-  return host !== '' && host !== '::1' && !LOOPBACK_NAMES.has(host);
+/** Whether a host name, as URL parsing writes it (IPv6 in brackets), names this machine's loopback. */
+export function isLoopbackHostName(host: string): boolean {
+  return host.toLowerCase() === 'localhost' || isLoopbackIp(host);
 }
 
-/** The lower-cased host name of a Host or Origin value (IPv6 in brackets, no port), or '' when unreadable. */
-function hostNameOf(value: string): string {
+/** True when the address actually listened on reaches beyond this machine (which lifts the loopback guard). */
+export function isOpenToNetwork(listenedAddress: string): boolean {
+  return !isLoopbackIp(listenedAddress);
+}
+
+/** The URL of a Host or Origin value, or null when unreadable. */
+function parsed(value: string): URL | null {
   try {
-    return new URL(HAS_SCHEME.test(value) ? value : `http://${value}`).hostname.toLowerCase();
+    return new URL(HAS_SCHEME.test(value) ? value : `http://${value}`);
   } catch {
-    return '';
+    return null;
   }
 }
 
@@ -24,19 +30,29 @@ function header(headers: IncomingHttpHeaders, name: string): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
-/** True when the request names this machine in Host (and in Origin, if any) and no foreign page sent it. */
-function isLoopbackRequest(headers: IncomingHttpHeaders): boolean {
-  if (!LOOPBACK_NAMES.has(hostNameOf(header(headers, 'host')))) return false;
-  const origin = header(headers, 'origin');
-  if (origin !== '' && !LOOPBACK_NAMES.has(hostNameOf(origin))) return false;
-  // An image or script tag on a foreign page sends a loopback Host and no Origin; the browser still tells.
-  return header(headers, 'sec-fetch-site').toLowerCase() !== 'cross-site';
+/** An Origin of the engine's own pages: plain http, a loopback name or address, the port the request came in on. */
+function isOwnOrigin(origin: string, localPort: number | undefined): boolean {
+  const url = parsed(origin);
+  if (!url || url.protocol !== 'http:' || !isLoopbackHostName(url.hostname)) return false;
+  return Number(url.port || 80) === localPort;
 }
 
-/** Refuses, with 403 "Forbidden", every request that did not come from this machine's own pages. */
-export function loopbackGuard(): RequestHandler {
+/** True when the request names this machine in Host and comes from the engine's own pages or from no browser page. */
+export function isLoopbackRequest(req: Pick<IncomingMessage, 'headers'> & { socket: { localPort?: number } }): boolean {
+  const { headers } = req;
+  const host = parsed(header(headers, 'host'));
+  if (!host || !isLoopbackHostName(host.hostname)) return false;
+  const origin = header(headers, 'origin');
+  if (origin !== '' && !isOwnOrigin(origin, req.socket.localPort)) return false;
+  // An image, frame or fetch from another page sends a loopback Host and often no Origin; the browser still tells.
+  const site = header(headers, 'sec-fetch-site').toLowerCase();
+  return site === '' || OWN_FETCH_SITES.has(site);
+}
+
+/** Refuses, with 403 "Forbidden", every request that did not come from this machine's own pages; off while `lifted()`. */
+export function loopbackGuard(lifted: () => boolean = () => false): RequestHandler {
   return (req, res, next) => {
-    if (isLoopbackRequest(req.headers)) {
+    if (lifted() || isLoopbackRequest(req)) {
       next();
       return;
     }

@@ -1,16 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_DIR, CONFIG, DEBUG, HOST, OUTPUT_ROOT, type Config } from '../lib/config.js';
-
-/** Diagnostic lines on the error stream when DEBUG is "1" or "true". */
-const debug = createDebug(DEBUG, (line) => process.stderr.write(line));
+import { APP_DIR, CONFIG, DEBUG, HOST, LAUNCH_TOKEN, OUTPUT_ROOT, STOP_WITH_SHELL, type Config } from '../lib/config.js';
 import { createJobStore, type JobStore } from '../lib/jobs.js';
 import { removeStaleFrameFolders } from '../lib/record/frames.js';
+import { ownAddressOf, type OwnAddress } from '../lib/outbound.js';
 import { createDebug } from '../lib/util.js';
 import { createApp } from './app.js';
 import { isOpenToNetwork } from './guard.js';
+import { watchShell } from './shell-link.js';
 import { installOrderlyStop } from './stop.js';
 import { readAppVersion, sourceStamp } from './stamp.js';
+
+/** Diagnostic lines on the error stream when DEBUG is "1" or "true". */
+const debug = createDebug(DEBUG, (line) => process.stderr.write(line));
 
 export interface StartOptions {
   config?: Readonly<Config>;
@@ -20,6 +22,10 @@ export interface StartOptions {
   host?: string;
   /** How long the orderly stop waits for runs before exiting anyway, in ms (8000). */
   stopFallbackMs?: number;
+  /** Echoed by `/api/version` as `token` when not empty (CORVANE_LAUNCH_TOKEN). */
+  launchToken?: string;
+  /** Also stop in order on the desktop shell's request (CORVANE_STOP_WITH_SHELL). */
+  stopWithShell?: boolean;
 }
 
 export interface RunningEngine {
@@ -69,15 +75,28 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   // Frame folders that a hard exit of an earlier engine left behind; best effort, in the background.
   void removeStaleFrameFolders();
   const jobs = createJobStore({ ttlMs: config.jobTtlMs, debug });
-  installOrderlyStop({ jobs, exit: (code) => process.exit(code), write: writeOut, fallbackMs: options.stopFallbackMs });
+  const stopWithShell = options.stopWithShell ?? STOP_WITH_SHELL;
+  installOrderlyStop({
+    jobs,
+    exit: (code) => process.exit(code),
+    write: writeOut,
+    fallbackMs: options.stopFallbackMs,
+    // The shell's request reads as SIGTERM: it is the same stop, asked for another way.
+    watch: stopWithShell ? (begin) => watchShell(() => begin('SIGTERM')) : undefined,
+  });
+  // Decided from the address actually listened on: any loopback address keeps the guard on.
+  let openToNetwork = false;
+  let own: OwnAddress | null = null;
   const app = createApp({
     config,
     outputRoot: options.outputRoot ?? OUTPUT_ROOT,
     appDir,
     jobs,
-    openToNetwork: isOpenToNetwork(hostSetting),
+    openToNetwork: () => openToNetwork,
+    ownAddress: () => own,
     version,
     bootMtime,
+    launchToken: options.launchToken ?? LAUNCH_TOKEN,
     debug,
   });
 
@@ -95,7 +114,9 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   });
   server.off('error', onListenError);
   server.on('error', (error) => debug('server error:', error));
-  const { port } = server.address() as AddressInfo;
+  const { port, address } = server.address() as AddressInfo;
+  openToNetwork = isOpenToNetwork(address);
+  own = ownAddressOf(server.address());
   writeOut(`Corvane running at http://localhost:${port}\n`);
   writeOut(`Running code last modified: ${new Date(bootMtime).toLocaleString()}\n`);
   return { server, jobs, port };

@@ -263,7 +263,7 @@ describe('run library routes', () => {
         'manifest.json',
         'mobile/',
       ]);
-      assert.deepEqual(started[0]?.args, ['-r', '-q', '-', '.', '-x', '*.part']);
+      assert.deepEqual(started[0]?.args, ['-q', '-', '-@']);
     });
 
     it('names a folder with non-ASCII characters in both forms of the file name', async () => {
@@ -323,13 +323,12 @@ describe('run library routes', () => {
       assert.equal(run.stdio, 'ignore');
     });
 
-    it('answers 500 with the failure when the file manager cannot be started', async () => {
+    it('answers 500 with a plain sentence when the file manager cannot be started', async () => {
       const broken = await startEngine(root, (_command, args, options) => spawn(path.join(tmp, 'no-such-opener'), args, options));
       try {
         const res = await postJson(`${broken.base}/api/reveal`, { dir: path.join(root, 'example.com-2026-10-09') });
         assert.equal(res.status, 500);
-        const { error } = (await res.json()) as { error: string };
-        assert.match(error, /ENOENT/);
+        assert.deepEqual(await res.json(), { error: "Corvane couldn't open the file manager." });
       } finally {
         await broken.close();
       }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_DIR, configFromEnv } from '../lib/config.js';
+import { isOpenToNetwork } from '../server/guard.js';
 import { localRequest, rawRequest, startTestEngine, tempDir, type TestEngine } from './support/engine.js';
 
 const CSP =
@@ -17,26 +18,38 @@ describe('engine frame', () => {
   after(() => engine.close());
 
   describe('loopback guard', () => {
+    // PORT stands for the engine's own port.
     const cases: Array<{ name: string; headers: Record<string, string>; allowed: boolean }> = [
       { name: 'Host 127.0.0.1 with a port', headers: { host: '127.0.0.1:4000' }, allowed: true },
       { name: 'Host localhost without a port', headers: { host: 'localhost' }, allowed: true },
       { name: 'Host LOCALHOST in capitals', headers: { host: 'LOCALHOST:1' }, allowed: true },
       { name: 'Host [::1] with a port', headers: { host: '[::1]:4000' }, allowed: true },
+      { name: 'Host 127.0.0.2 (still loopback)', headers: { host: '127.0.0.2' }, allowed: true },
       { name: 'Host given as a full address', headers: { host: 'http://localhost:4000' }, allowed: true },
-      { name: 'loopback Origin', headers: { host: 'localhost:4000', origin: 'http://127.0.0.1:4001' }, allowed: true },
-      { name: 'same-origin fetch metadata', headers: { host: 'localhost:4000', 'sec-fetch-site': 'same-origin' }, allowed: true },
+      { name: 'Origin http://127.0.0.1 on the own port', headers: { host: 'localhost', origin: 'http://127.0.0.1:PORT' }, allowed: true },
+      { name: 'Origin http://localhost on the own port', headers: { host: '127.0.0.1', origin: 'http://localhost:PORT' }, allowed: true },
+      { name: 'Origin http://[::1] on the own port', headers: { host: '[::1]', origin: 'http://[::1]:PORT' }, allowed: true },
+      { name: 'same-origin fetch metadata', headers: { host: 'localhost', origin: 'http://localhost:PORT', 'sec-fetch-site': 'same-origin' }, allowed: true },
+      { name: 'fetch metadata "none" (typed into the address bar)', headers: { host: 'localhost:4000', 'sec-fetch-site': 'none' }, allowed: true },
       { name: 'no Host header', headers: {}, allowed: false },
       { name: 'foreign Host', headers: { host: 'evil.example:4000' }, allowed: false },
       { name: 'Host that only starts with a loopback name', headers: { host: 'localhost.evil.example' }, allowed: false },
-      { name: 'Host 127.0.0.2', headers: { host: '127.0.0.2' }, allowed: false },
+      { name: 'Host 128.0.0.1', headers: { host: '128.0.0.1' }, allowed: false },
       { name: 'unreadable Host', headers: { host: 'local host' }, allowed: false },
       { name: 'foreign Origin', headers: { host: 'localhost:4000', origin: 'https://evil.example' }, allowed: false },
       { name: '"null" Origin', headers: { host: 'localhost:4000', origin: 'null' }, allowed: false },
+      { name: 'loopback Origin on another port', headers: { host: 'localhost', origin: 'http://localhost:3000' }, allowed: false },
+      { name: 'loopback Origin on the default port', headers: { host: 'localhost', origin: 'http://localhost' }, allowed: false },
+      { name: 'https Origin on the own port', headers: { host: 'localhost', origin: 'https://localhost:PORT' }, allowed: false },
+      { name: 'Origin on another local site with same-site metadata', headers: { host: 'localhost', origin: 'http://localhost:3000', 'sec-fetch-site': 'same-site' }, allowed: false },
+      { name: 'same-site fetch metadata without Origin (a local page\'s image or frame)', headers: { host: 'localhost:4000', 'sec-fetch-site': 'same-site' }, allowed: false },
       { name: 'cross-site fetch metadata (a foreign page\'s image tag)', headers: { host: 'localhost:4000', 'sec-fetch-site': 'cross-site' }, allowed: false },
+      { name: 'unknown fetch metadata', headers: { host: 'localhost:4000', 'sec-fetch-site': 'elsewhere' }, allowed: false },
     ];
     for (const { name, headers, allowed } of cases) {
       it(`${allowed ? 'admits' : 'refuses'} ${name}`, async () => {
-        const res = await rawRequest(engine.port, { path: '/api/config', headers });
+        const sent = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(engine.port))]));
+        const res = await rawRequest(engine.port, { path: '/api/config', headers: sent });
         if (allowed) {
           assert.equal(res.status, 200);
           return;
@@ -153,6 +166,23 @@ describe('engine frame', () => {
         assert.doesNotMatch(res.body, /"name": "corvane"/);
       });
     }
+  });
+});
+
+describe('open-to-network flag', () => {
+  it('stays off for every loopback address actually listened on, and on for any other', () => {
+    const cases: Array<[string, boolean]> = [
+      ['127.0.0.1', false],
+      ['127.0.0.2', false],
+      ['127.255.255.254', false],
+      ['::1', false],
+      ['::ffff:127.0.0.1', false],
+      ['0.0.0.0', true],
+      ['::', true],
+      ['192.168.1.20', true],
+      ['fe80::1', true],
+    ];
+    for (const [address, open] of cases) assert.equal(isOpenToNetwork(address), open, address);
   });
 });
 

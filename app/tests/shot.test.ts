@@ -250,7 +250,7 @@ describe('credentials and the outbound guard', () => {
     }
   });
 
-  it('refuses a main-document host name that resolves to a private address', async () => {
+  it('refuses host names that resolve to a private address, main document and sub-resources alike', async () => {
     const browser = await launchBrowser({ args: ['--host-resolver-rules=MAP inside.test 127.0.0.1, MAP outside.test 127.0.0.1'] });
     try {
       const port = new URL(site.origin).port;
@@ -261,9 +261,10 @@ describe('credentials and the outbound guard', () => {
       const gate = await installRequestGate(page, { credentials: null, blockPrivate: true, lookup });
       const refusal = (): Error | null => gate?.refusal ?? null;
       try {
-        // Only the main document is resolved: the outside page loads, with its sub-resource left alone.
+        // The outside page loads; its image on a name that resolves inside is never requested.
         assert.equal((await page.goto(`http://outside.test:${port}/outside`))?.status(), 200);
         assert.equal(refusal(), null);
+        assert.ok(!site.requests.some((r) => r.url === '/pixel.png'), 'the sub-resource on the private host was never requested');
         await assert.rejects(page.goto(`http://inside.test:${port}/inside`));
         assert.equal(refusal()?.message, 'Blocked host: inside.test');
         assert.ok(!site.requests.some((r) => r.url === '/inside'), 'the private host was never requested');

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { assertAllowed, assertAllowedResolved, BlockedHostError, isBlockedHost, type LookupFn } from '../lib/ssrf.js';
+import { assertAllowed, isBlockedHost } from '../lib/ssrf.js';
 
 const on = { blockPrivate: true };
 
@@ -40,6 +40,17 @@ test('guard on: addresses as typed', () => {
     ['http://[::10.0.0.1]/', 'Blocked host: [::a00:1]'],
     ['http://[64:ff9b::192.168.1.1]/', 'Blocked host: [64:ff9b::c0a8:101]'],
     ['http://[2002:7f00:1::]/', 'Blocked host: [2002:7f00:1::]'],
+    ['http://100.64.0.1/', 'Blocked host: 100.64.0.1'],
+    ['http://100.100.100.200/', 'Blocked host: 100.100.100.200'],
+    ['http://100.127.255.255/', 'Blocked host: 100.127.255.255'],
+    ['http://100.63.255.255/', 'pass'],
+    ['http://100.128.0.1/', 'pass'],
+    ['http://[64:ff9b:1::a00:1]/', 'Blocked host: [64:ff9b:1::a00:1]'],
+    ['http://[64:ff9b:1:ffff::8.8.8.8]/', 'Blocked host: [64:ff9b:1:ffff::808:808]'],
+    ['http://[64:ff9b:2::1]/', 'pass'],
+    ['http://localhost6/', 'Blocked host: localhost6'],
+    ['http://LOCALHOST6.:8080/', 'Blocked host: localhost6.'],
+    ['http://localhost6.example/', 'pass'],
     ['http://[::ffff:8.8.8.8]/', 'pass'],
     ['http://[2002:808:808::1]/', 'pass'],
     ['http://[2606:4700::1111]/', 'pass'],
@@ -62,32 +73,4 @@ test('guard off: everything passes, unreadable addresses too', () => {
   for (const address of ['http://127.0.0.1/', 'http://[::1]/', 'not an address']) {
     assert.doesNotThrow(() => assertAllowed(address, { blockPrivate: false }));
   }
-});
-
-test('resolved guard refuses names that resolve into the private network', async () => {
-  const table = new Map<string, string[]>([
-    ['public.example', ['93.184.216.34']],
-    ['sneaky.example', ['93.184.216.34', '127.0.0.1']],
-    ['v6.example', ['fd00::5']],
-  ]);
-  const lookup: LookupFn = async (name) => {
-    const list = table.get(name);
-    if (!list) throw new Error('ENOTFOUND');
-    return list.map((address) => ({ address }));
-  };
-  await assertAllowedResolved('https://public.example/', { blockPrivate: true, lookup });
-  await assertAllowedResolved('https://unknown.example/', { blockPrivate: true, lookup });
-  for (const host of ['sneaky.example', 'v6.example']) {
-    await assert.rejects(assertAllowedResolved(`https://${host}/`, { blockPrivate: true, lookup }), (error) => {
-      assert.ok(error instanceof BlockedHostError);
-      assert.equal(error.message, `Blocked host: ${host}`);
-      return true;
-    });
-  }
-  let asked = false;
-  await assertAllowedResolved('https://sneaky.example/', {
-    blockPrivate: false,
-    lookup: async () => ((asked = true), []),
-  });
-  assert.equal(asked, false);
 });

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { redact } from '../redact.js';
 import type { DebugFn } from '../util.js';
 import { evaluateOr } from '../pagecall.js';
 import { siteName } from '../site.js';
@@ -144,11 +145,6 @@ export interface UnlockOptions {
   settleMs?: number;
 }
 
-/** Replaces every occurrence of the secret in a text. */
-function redact(text: string, secret: string): string {
-  return secret ? text.split(secret).join('***') : text;
-}
-
 class GateTypingError extends Error {
   constructor() {
     super("the gate's password field wouldn't accept typing");
@@ -191,7 +187,7 @@ export async function unlockPasswordPage(page: Page, password: string, options: 
     if (!signals) return false;
     return !isGatePage(signals);
   } catch (error) {
-    log(`password unlock failed - ${redact(error instanceof Error ? error.message : String(error), password)}`);
+    log(`password unlock failed - ${redact(error instanceof Error ? error.message : String(error), [password])}`);
     return false;
   }
 }

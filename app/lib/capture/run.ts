@@ -7,8 +7,10 @@ import type { ProgressEvent, RunningJob } from '../jobs.js';
 import { loginToSite } from '../login.js';
 import { plainMessage } from '../messages.js';
 import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
+import { outboundGate, type OutboundGate, type OutboundPolicy } from '../outbound.js';
 import { settledWithin } from '../pagecall.js';
 import { createProgress, stopReason, type Progress } from '../progress.js';
+import { redact } from '../redact.js';
 import {
   HIJACK_MESSAGE,
   addOnce,
@@ -61,6 +63,8 @@ export interface CaptureRunEnvironment {
   debug: DebugFn;
   login?: typeof loginToSite;
   homeDir?: string;
+  /** What the run's browser may request; the guard setting alone when not given. */
+  outbound?: OutboundPolicy;
 }
 
 interface PlannedShot {
@@ -77,8 +81,7 @@ interface PlannedShot {
 export function cleanMessage(error: unknown, secrets: readonly string[]): string {
   let text = plainMessage(error);
   text = text.replace(/\/\/[^\s/@]+@/g, '//');
-  for (const secret of secrets) text = text.split(secret).join('***');
-  return text;
+  return redact(text, secrets);
 }
 
 export function secretsOf(opts: Pick<CaptureRunOptions, 'pagePassword' | 'httpCredentials' | 'siteLogin'>): string[] {
@@ -213,6 +216,8 @@ async function setUp(job: RunningJob, pages: readonly string[], viewportKeys: re
     siteHost: firstHost || null,
     siteOrigin: originOf(targets[0] ?? ''),
     settings: env.settings,
+    // One gate for the run: each host name is resolved once.
+    outbound: outboundGate(env.outbound ?? { blockPrivate: env.settings.blockPrivate, own: null }),
   };
   return { job, opts, env, progress, secrets: secretsOf(opts), browser, dir, record, targets, shots, firstHost, shotOptions, hijacked: new Set(), emit };
 }
@@ -232,6 +237,8 @@ export interface SessionStart {
   hostLabel: string;
   httpCredentials: HttpCredentials | null;
   navTimeout: number;
+  /** The outbound gate the login page's requests pass. */
+  outbound?: OutboundGate;
   login?: typeof loginToSite;
   /** "Capturing" or "Recording", in the note after the login. */
   doing: string;
@@ -259,7 +266,7 @@ export async function startSession(start: SessionStart): Promise<StorageState | 
     const session = await (start.login ?? loginToSite)(
       await browser.ensure(),
       { siteUrl: start.siteUrl, loginUrl, username, password, httpCredentials: start.httpCredentials },
-      { navTimeout: start.navTimeout, progress: start.progress },
+      { navTimeout: start.navTimeout, progress: start.progress, outbound: start.outbound },
     );
     start.emit({ type: 'note', message: `Logged in. ${start.doing} what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));
     return session.storageState;
@@ -285,6 +292,7 @@ async function logIn(run: CaptureRun): Promise<void> {
     hostLabel: run.firstHost,
     httpCredentials: opts.httpCredentials,
     navTimeout: run.env.settings.navTimeout,
+    outbound: shotOptions.outbound,
     login: run.env.login,
     doing: 'Capturing',
     emit: run.emit,

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { QUICK_READ_MS, attemptBudgetMs } from '../ceilings.js';
 import { FIGMA_MAX_EDGE, VIEWPORTS, type Config, type Viewport, type ViewportKey } from '../config.js';
 import { chunkName } from '../naming.js';
+import type { OutboundGate } from '../outbound.js';
 import { PageStoppedError, evaluateOr } from '../pagecall.js';
 import { pause, untilStopped, type Progress } from '../progress.js';
 import type { ShotFile } from '../runfolder.js';
@@ -62,6 +63,8 @@ export interface ShotOptions extends SiteAccess {
   pagePassword: string | null;
   siteLoggedIn: boolean;
   settings: ShotSettings;
+  /** The run's gate on every request of the page; from `settings.blockPrivate` alone when not given. */
+  outbound?: OutboundGate;
   onRateLimit?: (notice: RateLimitNotice) => void;
   onScrollHijack?: (url: string, viewport: ViewportKey, finding: HijackFinding) => void;
 }
@@ -259,7 +262,7 @@ async function runAttempt(shot: Shot): Promise<AttemptOutcome> {
   const visit = await openVisit(
     browser,
     shot.url,
-    { viewport: shot.vp, access: shot.opts, navTimeout: settings.navTimeout, blockPrivate: settings.blockPrivate, budgetMs: attemptBudgetMs(settings), tooLong: tooLong(settings) },
+    { viewport: shot.vp, access: shot.opts, navTimeout: settings.navTimeout, blockPrivate: settings.blockPrivate, outbound: shot.opts.outbound, budgetMs: attemptBudgetMs(settings), tooLong: tooLong(settings) },
     shot.progress,
   );
   try {

@@ -5,6 +5,7 @@ import { PageStoppedError, settledWithin, watchPage } from '../pagecall.js';
 import { stageOf, untilStopped, type Progress } from '../progress.js';
 import { ownSite } from '../site.js';
 import type { HttpCredentials, StorageState } from '../types.js';
+import type { OutboundGate } from '../outbound.js';
 import { HARDENED_CONTEXT_OPTIONS, hardenPage } from './harden.js';
 import { installRequestGate, type OriginCredentials, type RequestGate } from './requests.js';
 
@@ -73,6 +74,8 @@ export interface VisitOptions {
   navTimeout: number;
   /** The outbound guard for the browser's own navigations (`blockPrivate`). */
   blockPrivate: boolean;
+  /** The run's gate on every request of the page; from `blockPrivate` alone when not given. */
+  outbound?: OutboundGate;
   /** Longest the visit may last, in ms; past it the visit stops with `tooLong`. */
   budgetMs: number;
   tooLong: () => Error;
@@ -113,7 +116,7 @@ export async function openVisit(browser: Browser, url: string, options: VisitOpt
         await hardenPage(context);
         const opened = await context.newPage();
         unwatch = watchPage(opened, () => stage.abort(new PageStoppedError()));
-        gate = await installRequestGate(opened, { credentials: credentialsFor(url, options.access), blockPrivate: options.blockPrivate });
+        gate = await installRequestGate(opened, { credentials: credentialsFor(url, options.access), outbound: options.outbound, blockPrivate: options.blockPrivate });
         opened.setDefaultTimeout(options.navTimeout);
         opened.setDefaultNavigationTimeout(options.navTimeout);
         return opened;

@@ -1,4 +1,4 @@
-import { MAX_ADDRESS_LENGTH, normalizeUrl } from '../naming.js';
+import { MAX_ADDRESS_LENGTH, normalizeUrl, withoutUserInfo } from '../naming.js';
 import { assertAllowed, type GuardOptions } from '../ssrf.js';
 import { DiscoveryError, NO_URL_LINES, NO_URLS_GIVEN } from './errors.js';
 import type { DiscoveryResult } from './group.js';
@@ -34,7 +34,8 @@ export function urlsFromList(text: unknown, guard: GuardOptions = {}): Discovery
     try {
       const address = hasScheme ? piece : `https://${piece}`;
       assertAllowed(address, guard);
-      url = normalizeUrl(address);
+      // A password written into a pasted address goes no further: the Server password field is for that.
+      url = withoutUserInfo(normalizeUrl(address));
     } catch {
       skipped.push(piece);
       continue;

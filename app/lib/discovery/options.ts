@@ -1,5 +1,6 @@
 import { DEFAULTS } from '../config.js';
-import { assertAllowedResolved, type LookupFn } from '../ssrf.js';
+import { outboundGate, type OutboundGate, type OwnAddress } from '../outbound.js';
+import type { LookupFn } from '../ssrf.js';
 import type { DebugFn } from '../util.js';
 
 
@@ -37,7 +38,11 @@ export interface FetchOptions {
   blockPrivate?: boolean;
   /** DNS lookup for the guard; default the system resolver. */
   lookup?: LookupFn;
-  /** Checks each hop before it is requested; default the outbound address guard with the two settings above. */
+  /** The engine's own listening address, which no fetch may reach; unknown by default. */
+  ownAddress?: OwnAddress | null;
+  /** The gate of the operation (one resolution per host); default one from the settings above. */
+  outbound?: OutboundGate;
+  /** Checks each hop before it is requested; default the outbound gate's check. */
   guard?: (address: string) => void | Promise<void>;
   /** Default MAX_BODY_BYTES. */
   maxBytes?: number;
@@ -72,11 +77,15 @@ export type ResolvedDiscoveryOptions = Required<Omit<DiscoveryOptions, Optional>
 export function resolveFetchOptions(options: FetchOptions = {}): ResolvedFetchOptions {
   const blockPrivate = options.blockPrivate ?? DEFAULTS.blockPrivate;
   const lookup = options.lookup;
+  const ownAddress = options.ownAddress ?? null;
+  const outbound = options.outbound ?? outboundGate({ blockPrivate, own: ownAddress, lookup });
   return {
     signal: options.signal,
     lookup,
     blockPrivate,
-    guard: options.guard ?? ((address) => assertAllowedResolved(address, { blockPrivate, lookup })),
+    ownAddress,
+    outbound,
+    guard: options.guard ?? ((address) => outbound.check(address)),
     maxBytes: options.maxBytes ?? MAX_BODY_BYTES,
     maxExpandedBytes: options.maxExpandedBytes ?? MAX_EXPANDED_BYTES,
     maxRedirects: options.maxRedirects ?? MAX_REDIRECTS,

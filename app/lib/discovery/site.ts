@@ -3,7 +3,7 @@ import type { SiteLogin } from '../types.js';
 import { withHttpsScheme } from '../naming.js';
 import type { DiscoveryResult } from './group.js';
 import { discoverUrls } from './discover.js';
-import type { DiscoveryAuth, DiscoveryOptions } from './options.js';
+import { resolveDiscoveryOptions, type DiscoveryAuth, type DiscoveryOptions } from './options.js';
 
 /** What the start screen asks discovery for. */
 export interface SiteRequest {
@@ -37,7 +37,7 @@ async function credentialsFor(request: SiteRequest, options: SiteDiscoveryOption
       password: request.siteLogin.password,
       httpCredentials: request.auth,
     },
-    { ...options.loginOptions, signal: options.signal },
+    { ...options.loginOptions, signal: options.signal, outbound: options.outbound },
   );
   let cookie: string | null = null;
   try {
@@ -50,6 +50,8 @@ async function credentialsFor(request: SiteRequest, options: SiteDiscoveryOption
 
 /** Discovery as the start screen asks for it: sign in when asked, then find, walk and group the sitemap. */
 export async function discoverSite(request: SiteRequest, options: SiteDiscoveryOptions): Promise<DiscoveryResult> {
-  const auth = await credentialsFor(request, options);
-  return discoverUrls(request.url, auth, options);
+  // One gate for the login and every fetch, so each host name is resolved once.
+  const settings: SiteDiscoveryOptions = { ...options, ...resolveDiscoveryOptions(options) };
+  const auth = await credentialsFor(request, settings);
+  return discoverUrls(request.url, auth, settings);
 }

@@ -12,6 +12,7 @@ import { detectScrollHijack } from '../capture/tall.js';
 import { openVisit, type SiteAccess, type Visit } from '../capture/visit.js';
 import { PageStoppedError, evaluateOr, settledWithin } from '../pagecall.js';
 import { pause, untilStopped, type Progress } from '../progress.js';
+import type { OutboundGate } from '../outbound.js';
 import { ownSite } from '../site.js';
 import type { RateLimitNotice } from '../types.js';
 import { withRetry } from '../util.js';
@@ -70,6 +71,8 @@ export interface RecordOptions extends SiteAccess {
   settings: RecordSettings;
   onRateLimit?: (notice: RateLimitNotice) => void;
   onStage?: (report: StageReport) => void;
+  /** The run's gate on every request of the filmed page; from `blockPrivate` alone when not given. */
+  outbound?: OutboundGate;
   /** Where the attempts' frame folders are made; the system's temporary area by default. */
   tmpRoot?: string;
 }
@@ -245,7 +248,7 @@ async function runAttempt(rec: Recording, res: AttemptResources): Promise<Record
   const visit = await openVisit(
     browser,
     url,
-    { viewport: vp, access: opts, navTimeout: settings.navTimeout, blockPrivate: settings.blockPrivate, budgetMs: budget, tooLong: tooLong(budget), keepMotion: true },
+    { viewport: vp, access: opts, navTimeout: settings.navTimeout, blockPrivate: settings.blockPrivate, outbound: opts.outbound, budgetMs: budget, tooLong: tooLong(budget), keepMotion: true },
     progress,
   );
   res.visit = visit;

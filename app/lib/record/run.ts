@@ -5,6 +5,7 @@ import { RunBrowser, cleanMessage, closeRun, secretsOf, startSession } from '../
 import type { ProgressEvent, RunningJob } from '../jobs.js';
 import type { loginToSite } from '../login.js';
 import { domainFolder, slugFromUrl, withoutUserInfo } from '../naming.js';
+import { outboundGate, type OutboundPolicy } from '../outbound.js';
 import { createProgress, type Progress } from '../progress.js';
 import {
   applyOutcome,
@@ -44,6 +45,8 @@ export interface RecordingRunEnvironment {
   debug: DebugFn;
   login?: typeof loginToSite;
   homeDir?: string;
+  /** What the run's browser may request; the guard setting alone when not given. */
+  outbound?: OutboundPolicy;
   /** Where the attempts' frame folders are made; the system's temporary area by default. */
   tmpRoot?: string;
 }
@@ -120,6 +123,7 @@ async function setUp(job: RunningJob, url: string, viewportKeys: readonly Viewpo
     siteHost: host,
     siteOrigin: origin,
     settings: env.settings,
+    outbound: outboundGate(env.outbound ?? { blockPrivate: env.settings.blockPrivate, own: null }),
     tmpRoot: env.tmpRoot,
     onRateLimit: (notice) => {
       emit(
@@ -149,6 +153,7 @@ async function logIn(run: RecordingRun, opts: RecordingRunOptions): Promise<void
     hostLabel: run.record.domain,
     httpCredentials: opts.httpCredentials,
     navTimeout: run.env.settings.navTimeout,
+    outbound: run.options.outbound,
     login: run.env.login,
     doing: 'Recording',
     emit: run.emit,

@@ -8,7 +8,7 @@ import type { HttpCredentials } from '../../lib/types.js';
 import { readSiteLogin } from '../../lib/login-input.js';
 import { withHttpsScheme } from '../../lib/naming.js';
 import { assertAllowed } from '../../lib/ssrf.js';
-import { cleanGroups, flattenGroups } from '../../lib/urls.js';
+import { requestAddress, requestGroups } from './addresses.js';
 import type { EngineContext, RouteModule } from '../context.js';
 
 type Body = Record<string, unknown>;
@@ -38,7 +38,7 @@ function checkPage(page: unknown, blockPrivate: boolean): string {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Refusal('Only http and https pages can be captured');
   guard(page, blockPrivate);
-  return page;
+  return requestAddress(page);
 }
 
 function guard(address: string, blockPrivate: boolean): void {
@@ -68,17 +68,17 @@ export function pageOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: Engi
 }
 
 function runOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContext): CaptureRunOptions {
-  const groups = Array.isArray(body.urlGroups) ? body.urlGroups : null;
+  const groups = Array.isArray(body.urlGroups) ? requestGroups(body.urlGroups) : null;
   let allUrls: string[] = [];
-  if (groups) allUrls = flattenGroups(groups);
-  else if (Array.isArray(body.allUrls)) allUrls = body.allUrls.filter((u): u is string => typeof u === 'string');
+  if (groups) allUrls = groups.flatMap((group) => group.urls);
+  else if (Array.isArray(body.allUrls)) allUrls = body.allUrls.filter((u): u is string => typeof u === 'string').map(requestAddress);
   return {
     ...pageOptionsOf(body, siteLogin, ctx),
     copy: Boolean(body.copy),
     figmaChunks: Boolean(body.figmaChunks),
     allUrls,
-    urlGroups: groups ? cleanGroups(groups) : null,
-    sitemapUrl: typeof body.sitemapUrl === 'string' ? body.sitemapUrl : null,
+    urlGroups: groups,
+    sitemapUrl: typeof body.sitemapUrl === 'string' ? requestAddress(body.sitemapUrl) : null,
   };
 }
 
@@ -128,6 +128,7 @@ export const captureRoutes: RouteModule = (ctx) => [
             launch: () => launchBrowser(),
             homeDir: ctx.homeDir,
             debug: ctx.debug,
+            outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },
           }),
         );
         res.json({ jobId: job.id });

@@ -3,6 +3,7 @@ import { discoverSite, DiscoveryError, urlsFromList } from '../../lib/discovery/
 import { readSiteLogin } from '../../lib/login-input.js';
 import { buildUrlMarkdown } from '../../lib/urls.js';
 import type { EngineContext, RouteModule } from '../context.js';
+import { requestAddress, requestGroups } from './addresses.js';
 
 function bodyOf(req: Request): Record<string, unknown> {
   const body: unknown = req.body;
@@ -46,6 +47,7 @@ function sitemapRoute(ctx: EngineContext): RequestHandler {
     try {
       const result = await discoverSite(request, {
         blockPrivate: ctx.config.blockPrivate,
+        ownAddress: ctx.ownAddress(),
         sitemapConcurrency: ctx.config.sitemapConcurrency,
         prescanConcurrency: ctx.config.prescanConcurrency,
         maxPrescan: ctx.config.maxPrescan,
@@ -75,8 +77,8 @@ function urlsRoute(ctx: EngineContext): RequestHandler {
 
 const urlListRoute: RequestHandler = (req, res) => {
   const body = bodyOf(req);
-  const source = typeof body.sitemapUrl === 'string' ? body.sitemapUrl : null;
-  res.type('text/markdown').send(buildUrlMarkdown(body.groups, source));
+  const source = typeof body.sitemapUrl === 'string' ? requestAddress(body.sitemapUrl) : null;
+  res.type('text/markdown').send(buildUrlMarkdown(requestGroups(body.groups), source));
 };
 
 /** Reading a site's sitemap into groups, a pasted list into the same shape, and the URL inventory download. */

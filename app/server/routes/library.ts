@@ -2,17 +2,19 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import express, { type RequestHandler, type Response } from 'express';
 import {
+  MockupSaveError,
   ZIP_ARGS,
   fileManagerCommand,
   hasManifestFile,
   listRuns,
   looksLikePng,
   mockupFileName,
+  readRunManifest,
   runFolderIn,
   saveMockup,
   zipDisposition,
+  zipEntries,
 } from '../../lib/runs.js';
-import { readManifest } from '../../lib/runfolder.js';
 import type { RouteModule, SpawnFn } from '../context.js';
 
 export const MOCKUP_BODY_LIMIT = 150 * 1024 * 1024;
@@ -33,8 +35,8 @@ function runFolderOr400(dir: unknown, outputRoot: string, res: Response): string
   return folder;
 }
 
-/** Streams the folder as a ZIP from the system `zip`; the command is stopped when the client goes away. */
-function streamZip(folder: string, spawn: SpawnFn, res: Response): void {
+/** Streams the named entries of the folder as a ZIP from the system `zip`; the command is stopped when the client goes away. */
+function streamZip(folder: string, entries: readonly string[], spawn: SpawnFn, res: Response): void {
   let started = false;
   let done = false;
   const finish = (ok: boolean): void => {
@@ -51,11 +53,13 @@ function streamZip(folder: string, spawn: SpawnFn, res: Response): void {
   };
   let child: ChildProcess;
   try {
-    child = spawn('zip', ZIP_ARGS, { cwd: folder, stdio: ['ignore', 'pipe', 'ignore'] });
+    child = spawn('zip', ZIP_ARGS, { cwd: folder, stdio: ['pipe', 'pipe', 'ignore'] });
   } catch {
     finish(false);
     return;
   }
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(entries.map((name) => `${name}\n`).join(''));
   const stdout = child.stdout!;
   stdout.once('data', (first: Buffer) => {
     started = true;
@@ -99,8 +103,9 @@ function startFileManager(spawn: SpawnFn, platform: NodeJS.Platform, folder: str
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The detail behind a failure, for the diagnostic line only. */
+function detailOf(error: unknown): unknown {
+  return error instanceof Error && error.cause !== undefined ? error.cause : error;
 }
 
 /** The run library: listing, one run, ZIP download, showing a folder and saving a mockup. */
@@ -113,7 +118,8 @@ export const libraryRoutes: RouteModule = (ctx) => {
     try {
       await startFileManager(ctx.spawn, process.platform, folder);
     } catch (error) {
-      refuse(res, 500, messageOf(error));
+      ctx.debug('could not start the file manager:', detailOf(error));
+      refuse(res, 500, "Corvane couldn't open the file manager.");
       return;
     }
     res.json({ ok: true });
@@ -127,13 +133,15 @@ export const libraryRoutes: RouteModule = (ctx) => {
     const name = mockupFileName({
       layout: req.query.layout,
       page: req.query.page,
-      manifest: await readManifest(folder),
+      manifest: await readRunManifest(folder),
     });
     if (!name) return refuse(res, 400, 'Which page is this mockup of?');
     try {
       res.json(await saveMockup(folder, name, req.body));
     } catch (error) {
-      refuse(res, 500, `Couldn't save the mockup: ${messageOf(error)}`);
+      ctx.debug('could not save a mockup:', detailOf(error));
+      const reason = error instanceof MockupSaveError ? error.message : "the file couldn't be written.";
+      refuse(res, 500, `Couldn't save the mockup: ${reason}`);
     }
   };
 
@@ -148,9 +156,9 @@ export const libraryRoutes: RouteModule = (ctx) => {
       method: 'get',
       path: '/api/zip',
       handlers: [
-        (req, res) => {
+        async (req, res) => {
           const folder = runFolderOr400(req.query.dir, root, res);
-          if (folder) streamZip(folder, ctx.spawn, res);
+          if (folder) streamZip(folder, await zipEntries(folder), ctx.spawn, res);
         },
       ],
     },
@@ -163,7 +171,7 @@ export const libraryRoutes: RouteModule = (ctx) => {
           const dir = req.query.dir;
           const folder = runFolderOr400(dir, root, res);
           if (!folder) return;
-          const manifest = await readManifest(folder);
+          const manifest = await readRunManifest(folder);
           if (!manifest) return refuse(res, 404, 'No manifest for this run');
           res.json({ folder: path.basename(folder), dir, manifest });
         },

@@ -1,8 +1,12 @@
+import { shippedAcknowledgements } from '../../lib/licenses.js';
 import { tildePath } from '../../lib/util.js';
 import type { RouteModule } from '../context.js';
 import { sourceStamp } from '../stamp.js';
 
-/** The icon, version and configuration routes. */
+/** Shipped with the app though nothing imports it: the desktop runtime. */
+const RUNTIME_PACKAGES = ['electron'];
+
+/** The icon, version, configuration and open-source licence routes. */
 export const metaRoutes: RouteModule = (ctx) => [
   {
     method: 'get',
@@ -29,6 +33,17 @@ export const metaRoutes: RouteModule = (ctx) => [
   {
     method: 'get',
     path: '/api/version',
-    handlers: [(_req, res) => void res.json({ boot: ctx.bootMtime, current: sourceStamp(ctx.appDir) })],
+    handlers: [
+      (_req, res) => {
+        const stamps = { boot: ctx.bootMtime, current: sourceStamp(ctx.appDir) };
+        // The desktop shell accepts only an answer carrying the token it gave this engine.
+        res.json(ctx.launchToken ? { ...stamps, token: ctx.launchToken } : stamps);
+      },
+    ],
+  },
+  {
+    method: 'get',
+    path: '/api/licenses',
+    handlers: [async (_req, res) => void res.json(await shippedAcknowledgements(ctx.appDir, RUNTIME_PACKAGES))],
   },
 ];

@@ -6,6 +6,7 @@ import { readSiteLogin } from '../../lib/login-input.js';
 import { recordSettings } from '../../lib/record/page.js';
 import { runRecording, type RecordingRunOptions } from '../../lib/record/run.js';
 import type { EngineContext, RouteModule } from '../context.js';
+import { requestAddress } from './addresses.js';
 import { Refusal, bodyOf, checkLoginPage, pageOptionsOf } from './capture.js';
 
 const NO_PAGE_MESSAGE = 'Enter the address of the page to record.';
@@ -20,7 +21,7 @@ function pageOf(value: unknown, blockPrivate: boolean): string {
   try {
     const [group] = urlsFromList(value, { blockPrivate }).groups;
     const first = group?.urls[0];
-    if (first) return first;
+    if (first) return requestAddress(first);
   } catch {
     // Nothing the list reader accepts.
   }
@@ -69,6 +70,7 @@ export const recordRoutes: RouteModule = (ctx) => [
             outputRoot: ctx.outputRoot,
             settings: recordSettings(ctx.config),
             launch: () => launchBrowser(),
+            outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },
             homeDir: ctx.homeDir,
             debug: ctx.debug,
           }),

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_DIR, configFromEnv } from '../../lib/config.js';
 import { createJobStore, type JobStore, type RunSummary } from '../../lib/jobs.js';
+import { ownAddressOf, type OwnAddress } from '../../lib/outbound.js';
 import { createApp, type EngineDeps } from '../../server/app.js';
 import { createHttpServer } from '../../server/start.js';
 
@@ -28,6 +29,8 @@ export interface TestEngine {
   port: number;
   jobs: JobStore;
   outputRoot: string;
+  /** Cuts every open connection (progress streams included) while the engine keeps running. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -48,16 +51,19 @@ export async function startTestEngine(deps: Partial<EngineDeps> = {}): Promise<T
   const config = deps.config ?? configFromEnv({});
   const jobs = deps.jobs ?? createJobStore({ ttlMs: config.jobTtlMs, sweepEveryMs: 0 });
   const outputRoot = deps.outputRoot ?? tempDir();
-  const app = createApp({ config, outputRoot, appDir: APP_DIR, jobs, openToNetwork: false, version: '', ...deps });
+  let own: OwnAddress | null = null;
+  const app = createApp({ config, outputRoot, appDir: APP_DIR, jobs, openToNetwork: false, version: '', ownAddress: () => own, ...deps });
   const server = createHttpServer(app);
   // fetch() reuses idle connections; on a loaded machine one can reach the server just as the
   // default 5 s keep-alive closes it ("other side closed"). close() ends every connection anyway.
   server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  own = ownAddressOf(server.address());
   return {
     port: (server.address() as AddressInfo).port,
     jobs,
     outputRoot,
+    dropConnections: () => server.closeAllConnections(),
     close: () =>
       new Promise<void>((resolve) => {
         jobs.close();
@@ -105,8 +111,10 @@ export function localRequest(port: number, request: RawRequest = {}): Promise<Ra
   return rawRequest(port, { ...request, headers: { host: `127.0.0.1:${port}`, ...request.headers } });
 }
 
+export type StreamEvent = { type: string; [key: string]: unknown };
+
 /** The data lines of a progress stream, parsed. */
-export function streamEvents(body: string): Array<{ type: string; [key: string]: unknown }> {
+export function streamEvents(body: string): StreamEvent[] {
   return body
     .split('\n\n')
     .filter((frame) => frame !== '')
@@ -114,6 +122,30 @@ export function streamEvents(body: string): Array<{ type: string; [key: string]:
       if (!frame.startsWith('data: ') || frame.includes('\n')) throw new Error(`Not a single data line: ${JSON.stringify(frame)}`);
       return JSON.parse(frame.slice('data: '.length));
     });
+}
+
+/** Follows a job's progress stream to its end; `onEvent` sees each event as it arrives. */
+export function followJob(port: number, jobId: string, onEvent: (event: StreamEvent) => void = () => {}): Promise<StreamEvent[]> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: `/api/progress/${jobId}`, headers: { host: `127.0.0.1:${port}` } }, (res) => {
+      let buffer = '';
+      const events: StreamEvent[] = [];
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const [event] = streamEvents(buffer.slice(0, end + 2));
+          buffer = buffer.slice(end + 2);
+          events.push(event);
+          onEvent(event);
+        }
+      });
+      res.on('end', () => resolve(events));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
 }
 
 /** A TCP port that was free a moment ago. */
@@ -143,11 +175,13 @@ export interface SpawnedEngine {
  * Starts `node <script>` (the engine entry by default) in the app folder on a free port, with the
  * extra environment given, and (unless told not to) waits for its first start line.
  */
-export async function spawnEngine(options: { script?: string; args?: string[]; env?: Record<string, string>; waitForStart?: boolean } = {}): Promise<SpawnedEngine> {
+export async function spawnEngine(
+  options: { script?: string; args?: string[]; env?: Record<string, string>; waitForStart?: boolean; stdin?: 'pipe' | 'ignore' } = {},
+): Promise<SpawnedEngine> {
   const port = options.env?.PORT ? Number(options.env.PORT) : await freePort();
   const script = options.script ?? path.join(APP_DIR, 'server', 'index.js');
   const env: NodeJS.ProcessEnv = { ...process.env, DEBUG: '', HOST: '', CORVANE_OUTPUT_DIR: tempDir(), PORT: String(port), ...options.env };
-  const child = spawn(process.execPath, [script, ...(options.args ?? [])], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [script, ...(options.args ?? [])], { cwd: APP_DIR, env, stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -188,9 +222,6 @@ export async function spawnEngine(options: { script?: string; args?: string[]; e
   return engine;
 }
 
-/** One progress event as the stream carries it. */
-export type StreamEvent = { type: string; [key: string]: unknown };
-
 /** POSTs a JSON body to a route of the engine; gives the status and the parsed answer. */
 export async function postJson(port: number, route: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const response = await localRequest(port, {
@@ -200,28 +231,4 @@ export async function postJson(port: number, route: string, body: unknown): Prom
     body: JSON.stringify(body),
   });
   return { status: response.status, json: JSON.parse(response.body) };
-}
-
-/** Follows a job's progress stream to its end; `onEvent` sees each event as it arrives. */
-export function followJob(port: number, jobId: string, onEvent: (event: StreamEvent) => void = () => {}): Promise<StreamEvent[]> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: `/api/progress/${jobId}`, headers: { host: `127.0.0.1:${port}` } }, (res) => {
-      let buffer = '';
-      const events: StreamEvent[] = [];
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const [event] = streamEvents(buffer.slice(0, end + 2));
-          buffer = buffer.slice(end + 2);
-          events.push(event);
-          onEvent(event);
-        }
-      });
-      res.on('end', () => resolve(events));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-  });
 }
