@@ -4,8 +4,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv } from '../lib/config.js';
+import { launchBrowser } from '../lib/browser.js';
+import { createJobStore } from '../lib/jobs.js';
+import { recordSettings } from '../lib/record/page.js';
 import { filmMs, planScroll, scrollSpeed } from '../lib/record/plan.js';
-import { followJob, postJson, startTestEngine, type StreamEvent, type TestEngine } from './support/engine.js';
+import { runRecording } from '../lib/record/run.js';
+import { followJob, postJson, startTestEngine, tempDir, type StreamEvent, type TestEngine } from './support/engine.js';
 import { frameDigest, probeVideo } from './support/probe.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 
@@ -236,5 +240,41 @@ describe('a recording through the HTTP API', () => {
     const manifest = JSON.parse(await readFile(path.join(dir, 'manifest.json'), 'utf8'));
     assert.deepEqual([manifest.cancelled, manifest.shots], [true, []]);
     assert.deepEqual(await readdir(path.join(dir, 'desktop')), []);
+  });
+
+  it('ends with the fatal login failure and leaves no run folder when the site login is refused', async () => {
+    const jobs = createJobStore({ ttlMs: 60_000, sweepEveryMs: 0 });
+    const root = tempDir();
+    try {
+      const job = jobs.startJob((running) =>
+        runRecording(
+          running,
+          site.url('/scroll.html'),
+          ['desktop', 'mobile'],
+          { hideBanners: false, extraHideSelectors: [], speed: 'fast', quality: 'standard', pagePassword: null, httpCredentials: null, siteLogin: { username: 'ann', password: 'secret-pw-1', loginUrl: null } },
+          () => running.finish(),
+          {
+            outputRoot: root,
+            settings: recordSettings(config),
+            launch: () => launchBrowser(),
+            debug: () => {},
+            login: async () => {
+              throw new Error('The login page has no password field for secret-pw-1.');
+            },
+          },
+        ),
+      );
+      await job.task;
+      assert.deepEqual(
+        job.events.map((e) => [e.type, 'message' in e ? e.message : '']),
+        [
+          ['note', 'Logging in to 127.0.0.1 as ann…'],
+          ['fatal', 'Site login failed. The login page has no password field for ***.'],
+        ],
+      );
+      assert.deepEqual(await readdir(root), []);
+    } finally {
+      jobs.close();
+    }
   });
 });
