@@ -48,6 +48,7 @@ before(async () => {
       'div{width:200px;height:200px;background:rgb(255,0,0);animation:hue 1s linear infinite alternate}</style><div></div>',
   );
   site.content('/locked', '<!doctype html><title>Members</title><h1>Members only</h1>', {}, 401);
+  site.content('/challenge', '<!doctype html><title>Just a moment...</title><body>Checking your browser</body>', { 'cf-mitigated': 'challenge' }, 403);
   engine = await startTestEngine({ config });
 });
 
@@ -217,6 +218,23 @@ describe('a recording through the HTTP API', () => {
     const explained = await readFile(path.join(final.outputDir as string, 'protected-pages.txt'), 'utf8');
     assert.equal(explained, `This page is password-protected and the password you entered was not accepted, so check it and try again:\n\n${url}\n`);
     assert.deepEqual(await readdir(path.join(final.outputDir as string, 'desktop')), []);
+  });
+
+  it('ends each size answered by a bot wall as blocked and goes on to the next', async () => {
+    const url = site.url('/challenge');
+    const events = await record({ url, viewports: ['desktop', 'mobile'] });
+    const final = finalOf(events);
+    assert.deepEqual([final.ok, final.failed, final.blockedCount, final.blockedVendor], [0, 0, 1, 'Cloudflare']);
+    assert.deepEqual(
+      events.filter((e) => e.type === 'blocked').map((e) => [e.viewport, e.message, e.done]),
+      [
+        ['desktop', 'Cloudflare bot protection, recording skipped', 1],
+        ['mobile', 'Cloudflare bot protection, recording skipped', 2],
+      ],
+    );
+    const explained = await readFile(path.join(final.outputDir as string, 'blocked-pages.txt'), 'utf8');
+    assert.ok(explained.startsWith('This page was blocked by bot protection, so no recording was saved.\n\n'));
+    assert.ok(explained.endsWith(`\n\n${url}\n`));
   });
 
   it('refuses a scroll-hijacking page at once, without another attempt', async () => {
