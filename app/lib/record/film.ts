@@ -13,6 +13,8 @@ const SCROLL_SLACK_MS = 15_000;
 /** Photographs timed to measure the camera; the first only warms it up. */
 const CALIBRATION_SHOTS = 9;
 const QUICK_CALL_MS = 5000;
+/** How far the page's wall clock may stand from the engine's before it is not trusted. */
+const PAGE_CLOCK_TOLERANCE_MS = 2000;
 
 export interface FilmRequest {
   plan: ScrollPlan;
@@ -68,12 +70,14 @@ export async function filmLive(page: Page, request: FilmRequest): Promise<Film> 
     // The film opens on the page as it stands, not on a frame caught during the movement.
     for (let check = 0; check < FIRST_FRAME_CHECKS && frames.count === 0; check++) await sleep(FIRST_FRAME_CHECK_MS);
     const arg = await scrollArg(page, plan);
-    const span = await withCeiling(() => page.evaluate(inPageFilmScroll, arg), null, filmMs(plan) + SCROLL_SLACK_MS);
-    // The page's own clock marks the choreography exactly; the round trip to the engine would lengthen the film.
-    const endTime = span ? span.endedAt : Date.now();
+    const reported = await withCeiling(() => page.evaluate(inPageFilmScroll, arg), null, filmMs(plan) + SCROLL_SLACK_MS);
+    const now = Date.now();
+    // The page's own clock marks the choreography exactly (the round trip to the engine would
+    // lengthen the film), unless the page has replaced its clock.
+    const span = reported && Math.abs(reported.endedAt - now) <= PAGE_CLOCK_TOLERANCE_MS && reported.startedAt <= reported.endedAt ? reported : null;
     await session.send('Page.stopScreencast').catch(() => undefined);
     if (span) frames.startAt(span.startedAt);
-    return frames.finish(endTime, 1);
+    return frames.finish(span ? span.endedAt : now, 1);
   });
 }
 
