@@ -120,9 +120,14 @@ describe('the progress screen follows a real capture', () => {
       await page.getByRole('button', { name: 'Stop' }).click();
       const stop = page.locator('#stopBtn');
       await until(async () => (await stop.textContent()) === 'Stopping…' || (await textOf(page, '#heading')) === 'Stopped', 'the Stopping… state');
-      if ((await textOf(page, '#heading')) !== 'Stopped') {
-        assert.ok(await stop.isDisabled());
-        assert.equal(await textOf(page, '#heading'), 'Stopping…');
+      // One reading of both, since the run may end between two separate reads.
+      const state = await page.evaluate(() => ({
+        heading: document.getElementById('heading')?.textContent,
+        disabled: (document.getElementById('stopBtn') as HTMLButtonElement).disabled,
+      }));
+      if (state.heading !== 'Stopped') {
+        assert.ok(state.disabled);
+        assert.equal(state.heading, 'Stopping…');
       }
       await waitForHeading(page, 'Stopped');
       assert.equal(await page.title(), 'Stopped · Corvane');
