@@ -82,7 +82,7 @@ interface Remote {
  * `perEndpoint` shots on each at once, each shot on the least busy endpoint. A lost connection is
  * made again once; an endpoint that does not answer then is left out for the rest of the run.
  */
-export class EndpointPool {
+export class EndpointPool implements RunBrowsers {
   private readonly remotes: Remote[];
   private readonly waiting: Array<{ resolve: (remote: Remote) => void; reject: (error: Error) => void }> = [];
   private next = 0;
@@ -278,4 +278,27 @@ export async function connectFirstEndpoint(
     }
   }
   throw new NoBrowserEndpointError();
+}
+
+/** Where a run's shots get their browser: the one local browser every shot shares, or the endpoint pool. */
+export interface RunBrowsers {
+  /** Shots the run takes at once. */
+  readonly slots: number;
+  /** A browser for one shot or the login; handed back with `release`. */
+  lease(): Promise<BrowserLease>;
+  close(): Promise<void>;
+}
+
+/** The run's one local browser, shared by `slots` shots at a time; its leases hold nothing. */
+export function sharedBrowser(
+  browser: { ensure(): Promise<Browser>; discard?(browser: Browser): void; close(): Promise<void> },
+  slots: number,
+): RunBrowsers {
+  const lease: BrowserLease = {
+    shown: 'the local browser',
+    ensure: () => browser.ensure(),
+    discard: (hung) => browser.discard?.(hung),
+    release: () => undefined,
+  };
+  return { slots, lease: () => Promise.resolve(lease), close: () => browser.close() };
 }

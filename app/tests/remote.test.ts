@@ -1,20 +1,10 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { after, before, describe, it } from 'node:test';
 import { parseBrowserEndpoints } from '../lib/endpoints.js';
 import { EndpointPool, NO_ENDPOINT_MESSAGE, NoBrowserEndpointError, connectFirstEndpoint, type EndpointPoolOptions } from '../lib/remote.js';
 import { startBrowserServer, startDebuggingBrowser, type RunningBrowserServer } from './support/browser-servers.js';
-
-/** A loopback address nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from './support/engine.js';
 
 function poolOptions(setting: string, extra: Partial<EndpointPoolOptions> = {}) {
   const warnings: string[] = [];
@@ -60,7 +50,7 @@ describe('the endpoint pool', () => {
   });
 
   it('leaves out an endpoint that does not answer and one that is no address, with warnings that show no secret', async () => {
-    const dead = `ws://127.0.0.1:${await closedPort()}/s3cret-path?token=tok-98765`;
+    const dead = `ws://127.0.0.1:${await freePort()}/s3cret-path?token=tok-98765`;
     const { options, warnings, lines } = poolOptions(`${a.endpoint},${dead},chrome,${b.endpoint}`);
     const pool = await EndpointPool.open(options);
     try {
@@ -145,7 +135,7 @@ describe('the endpoint pool', () => {
   });
 
   it('fails with one sentence naming the setting when no endpoint answers', async () => {
-    const { options } = poolOptions(`ws://127.0.0.1:${await closedPort()}/x,http://127.0.0.1:${await closedPort()}`);
+    const { options } = poolOptions(`ws://127.0.0.1:${await freePort()}/x,http://127.0.0.1:${await freePort()}`);
     await assert.rejects(EndpointPool.open(options), { name: 'NoBrowserEndpointError', message: NO_ENDPOINT_MESSAGE });
     assert.equal(NO_ENDPOINT_MESSAGE, 'None of the browsers in CORVANE_BROWSER_ENDPOINTS answered.');
   });
@@ -184,7 +174,7 @@ describe('a debugging-protocol endpoint', () => {
     const chromium = await startDebuggingBrowser({ userAgent: 'first-answering' });
     const lines: string[] = [];
     try {
-      const endpoints = parseBrowserEndpoints(`ws://127.0.0.1:${await closedPort()}/tok-98765,${chromium.httpEndpoint}`);
+      const endpoints = parseBrowserEndpoints(`ws://127.0.0.1:${await freePort()}/tok-98765,${chromium.httpEndpoint}`);
       const browser = await connectFirstEndpoint(endpoints, { debug: (...values) => lines.push(values.join(' ')), connectTimeout: 5000 });
       assert.equal(await userAgentOf(browser), 'first-answering');
       await browser.close();

@@ -8,6 +8,8 @@ import { loginToSite } from '../login.js';
 import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
 import { outboundGate, type OutboundPolicy } from '../outbound.js';
 import { redact } from '../redact.js';
+import type { BrowserEndpoint } from '../endpoints.js';
+import { EndpointPool, sharedBrowser, type RunBrowsers } from '../remote.js';
 import { debug as engineDebug, runPool, tildePath, type DebugFn } from '../util.js';
 import type { UrlGroup } from '../urls.js';
 import type { RateLimitNotice } from './load.js';
@@ -88,6 +90,8 @@ export interface CaptureRunEnvironment {
   debug?: DebugFn;
   /** What the run's browser may request; the guard setting alone when not given. */
   outbound?: OutboundPolicy;
+  /** Remote browsers to connect to instead of launching one; none means the local browser. */
+  endpoints?: readonly BrowserEndpoint[];
 }
 
 interface PlannedShot {
@@ -177,13 +181,20 @@ export async function runCapture(
 ): Promise<void> {
   const settings = env.settings ?? shotSettings(CONFIG);
   const log = env.debug ?? engineDebug;
-  const secrets = secretsOf(opts);
+  const endpoints = env.endpoints ?? [];
+  const concurrency = env.concurrency ?? CONFIG.concurrency;
+  const secrets = [...secretsOf(opts), ...endpoints.flatMap((endpoint) => endpoint.secrets)];
   // One gate for the run: each host name is resolved once.
   const outbound = outboundGate(env.outbound ?? { blockPrivate: settings.blockPrivate, own: null });
   const isCancelled = (): boolean => job.cancelled;
   const browser = new RunBrowser(env.launch ?? (() => launchBrowser()), isCancelled);
+  let browsers: RunBrowsers = sharedBrowser(browser, concurrency);
+  const stop = new AbortController();
   // Installed before the first wait, so a Stop right after the route's answer is honoured.
-  job.onCancel(() => browser.close());
+  job.onCancel(() => {
+    stop.abort(new Error(CANCELLED_MESSAGE));
+    return browsers.close();
+  });
 
   const startedAt = new Date();
   const targets = uniquePages(pages);
@@ -237,7 +248,16 @@ export async function runCapture(
 
   if (!isCancelled()) {
     try {
-      await browser.ensure();
+      if (endpoints.length === 0) await browser.ensure();
+      else {
+        browsers = await EndpointPool.open({
+          endpoints,
+          perEndpoint: concurrency,
+          signal: stop.signal,
+          warn: (message) => emit({ type: 'warn', message }, logLine('warn', message)),
+          debug: log,
+        });
+      }
     } catch (error) {
       if (!isCancelled()) throw new Error(cleanMessage(error, secrets));
     }
@@ -246,8 +266,10 @@ export async function runCapture(
   if (opts.siteLogin && !isCancelled()) {
     const { username, password, loginUrl } = opts.siteLogin;
     emit({ type: 'note', message: `Logging in to ${firstHost || 'the site'} as ${username}…` });
+    const lease = await browsers.lease().catch(() => null);
     try {
-      const session = await (env.login ?? loginToSite)(await browser.ensure(), {
+      if (!lease) throw new Error('No browser was left for the login.');
+      const session = await (env.login ?? loginToSite)(await lease.ensure(), {
         siteUrl: targets[0],
         loginUrl,
         username,
@@ -259,10 +281,12 @@ export async function runCapture(
       emit({ type: 'note', message: `Logged in. Capturing what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));
     } catch (error) {
       if (!isCancelled()) {
-        await browser.close();
+        await browsers.close();
         await removeRunFolder(dir);
         throw new Error(`Site login failed. ${cleanMessage(error, secrets)}`);
       }
+    } finally {
+      lease?.release();
     }
   }
 
@@ -366,11 +390,15 @@ export async function runCapture(
       },
     };
     let result: ShotResult;
+    let lease = null;
     try {
-      result = await captureShot(browser.ensure, shot.target, shot.key, path.join(dir, shot.key), shot.slug, options, opts.copy && shot.primary);
+      lease = await browsers.lease();
+      result = await captureShot(lease.ensure, shot.target, shot.key, path.join(dir, shot.key), shot.slug, options, opts.copy && shot.primary);
     } catch (error) {
       recordFailure(shot, error);
       return;
+    } finally {
+      lease?.release();
     }
     recordOutcome(shot, result);
   };
@@ -378,10 +406,10 @@ export async function runCapture(
   try {
     await runPool(
       shots.map((shot) => () => takeShot(shot)),
-      env.concurrency ?? CONFIG.concurrency,
+      browsers.slots,
     );
   } finally {
-    await browser.close();
+    await browsers.close();
   }
 
   record.cancelled = isCancelled();

@@ -108,6 +108,7 @@ export const captureRoutes: RouteModule = (ctx) => [
             homeDir: ctx.homeDir,
             debug: ctx.debug,
             outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },
+            endpoints: ctx.config.browserEndpoints,
           }),
         );
         res.json({ jobId: job.id });
