@@ -1,11 +1,9 @@
 /** Recognises a bot-protection vendor answering instead of a site, and words the advice for its owner. */
 
+import type { HelpLink } from './types.js';
 export type BotWallVendor = 'Cloudflare';
 
-export interface BotWallHelp {
-  label: string;
-  url: string;
-}
+export type BotWallHelp = HelpLink;
 
 /** A header collection with case-insensitive lookup, or a plain map keyed by lower-case header names. */
 export type HeaderSource =

@@ -156,6 +156,10 @@ export function isViewportKey(value: unknown): value is ViewportKey {
 /** Longest image edge, in device pixels, that Figma imports at full size. */
 export const FIGMA_MAX_EDGE = 4096;
 
+/** The built-in settings, as with no variable set; what a library function assumes when its caller names none. */
+export const DEFAULTS: Readonly<Config> = Object.freeze(configFromEnv({}));
+
+/** The engine's settings, read once from the environment; only the engine's entry and the benchmarks read them. */
 export const CONFIG: Readonly<Config> = Object.freeze(configFromEnv(process.env));
 export const OUTPUT_ROOT: string = outputRootFromEnv(process.env);
 
@@ -163,6 +167,10 @@ export const OUTPUT_ROOT: string = outputRootFromEnv(process.env);
 export const HOST: string = process.env.HOST ?? '';
 /** Diagnostic lines on the error stream (DEBUG = "1" or "true"). */
 export const DEBUG: boolean = process.env.DEBUG === '1' || process.env.DEBUG === 'true';
+/** Token from the desktop shell that `/api/version` echoes, so the shell knows its own engine answered (CORVANE_LAUNCH_TOKEN); empty when unset. */
+export const LAUNCH_TOKEN: string = process.env.CORVANE_LAUNCH_TOKEN ?? '';
+/** Set by the desktop shell: stop in order when it closes its pipe on standard input or posts "stop" to a utility process (CORVANE_STOP_WITH_SHELL = "1"). */
+export const STOP_WITH_SHELL: boolean = process.env.CORVANE_STOP_WITH_SHELL === '1';
 /** Browser executable chosen by the user (CORVANE_BROWSER); empty when unset. */
 export const BROWSER_SETTING: string = process.env.CORVANE_BROWSER ?? '';
 /** The system variables the browser search reads (home, program folders, PATH), taken once at start. */

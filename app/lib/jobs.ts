@@ -1,20 +1,13 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ViewportKey } from './config.js';
+import type { HelpLink } from './types.js';
 import type { DebugFn } from './util.js';
 
-/** A bot-protection vendor's help link. */
-export interface HelpLink {
-  label: string;
-  url: string;
-}
+export type { HelpLink };
 
-/** Summary carried by the `complete` and `cancelled` events. */
-export interface RunSummary {
-  /** "video" on a recording run; absent on a screenshot run. */
-  kind?: 'video';
-  outputDir: string;
-  outputDirLabel: string;
+/** The counts of a finished run, as the final event and the manifest give them. */
+export interface RunCounts {
   total: number;
   ok: number;
   failed: number;
@@ -22,6 +15,14 @@ export interface RunSummary {
   protectedCount: number;
   rateLimitedCount: number;
   blockedCount: number;
+}
+
+/** Summary carried by the `complete` and `cancelled` events. */
+export interface RunSummary extends RunCounts {
+  /** "video" on a recording run; absent on a screenshot run. */
+  kind?: 'video';
+  outputDir: string;
+  outputDirLabel: string;
   blockedVendor: string | null;
   blockedHelp: HelpLink | null;
 }

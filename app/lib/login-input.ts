@@ -1,12 +1,6 @@
-/** The site-login fields of a request. */
-export interface SiteLogin {
-  /** Trimmed, never empty. */
-  username: string;
-  /** As typed, never empty. */
-  password: string;
-  /** Trimmed, or null when left empty. */
-  loginUrl: string | null;
-}
+import type { SiteLogin } from './types.js';
+
+export type { SiteLogin };
 
 function field(raw: object, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(raw, name) ? (raw as Record<string, unknown>)[name] : undefined;

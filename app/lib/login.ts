@@ -1,28 +1,24 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser.js';
-import { CONFIG } from './config.js';
-import { evaluateOr } from './capture/evaluate.js';
+import { CLOSE_MS, DOM_READY_GRACE_MS, NETWORK_IDLE_MS, SUBMIT_NAVIGATION_MS } from './ceilings.js';
 import { installRequestGate } from './capture/requests.js';
-import type { OutboundGate } from './outbound.js';
 import { withHttpsScheme } from './naming.js';
+import type { OutboundGate } from './outbound.js';
+import { evaluateOr, settledWithin, watchPage } from './pagecall.js';
+import { stageOf, type Progress } from './progress.js';
 import { redact, withoutAddressQueries } from './redact.js';
+import { siteOf } from './site.js';
+import type { HttpCredentials, StorageState } from './types.js';
+
+export type { HttpCredentials, StorageState };
 
 /** The login page assumed on a site's origin when none is given. */
 export const WORDPRESS_LOGIN_PATH = '/wp-login.php';
 
-const SUBMIT_NAVIGATION_MS = 15_000;
-const NETWORK_IDLE_MS = 8_000;
 const LOGIN_VIEWPORT = Object.freeze({ width: 1280, height: 900 });
 
 /** The marks the login puts on the fields it found. */
 const MARKS = Object.freeze({ user: 'data-corvane-user', pass: 'data-corvane-pass', submit: 'data-corvane-submit' });
-
-export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
-
-export interface HttpCredentials {
-  username: string;
-  password: string;
-}
 
 export interface LoginArgs {
   /** The site's address as typed (a scheme is optional). */
@@ -36,8 +32,8 @@ export interface LoginArgs {
 }
 
 export interface LoginOptions {
-  /** Navigation and page-operation time-out, default CONFIG.navTimeout. */
-  navTimeout?: number;
+  /** Navigation and page-operation time-out (`navTimeout`). */
+  navTimeout: number;
   /** Ceiling on the wait for the page the submitted form leads to, default 15000 ms. */
   submitNavigationMs?: number;
   /** Ceiling on the wait for the network to go quiet after the submit, default 8000 ms. */
@@ -49,7 +45,16 @@ export interface LoginOptions {
    * before any browser work, and the login page gets the capture browser's request gate.
    */
   outbound?: OutboundGate;
+  /** The caller's progress: its signal stops the login like `signal`, its deadline bounds it. */
+  progress?: Progress;
 }
+
+/** Longest a login may take: the login page's two loads, the submission and the quiet network, with room for the form work. */
+function loginBudgetMs(options: LoginOptions): number {
+  return 2 * (options.navTimeout + DOM_READY_GRACE_MS) + (options.submitNavigationMs ?? SUBMIT_NAVIGATION_MS) + (options.networkIdleMs ?? NETWORK_IDLE_MS) + 30_000;
+}
+
+const LOGIN_TOO_LONG = 'The login page stopped responding.';
 
 export interface LoginSessionOptions extends LoginOptions {
   /** Starts the login's own browser; defaults to the capture run's launcher. */
@@ -87,23 +92,12 @@ export function resolveLoginUrl(siteUrl: string, loginUrl?: string | null): { ur
   return { url: new URL(withHttpsScheme(siteUrl.trim())).origin + WORDPRESS_LOGIN_PATH, assumed: true };
 }
 
-/** Host name for comparing sites: lower case, without a leading "www."; null when unparsable or not http(s). */
-function siteHost(address: string): string | null {
-  try {
-    const url = new URL(address);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    return url.hostname.toLowerCase().replace(/^www\./, '');
-  } catch {
-    return null;
-  }
-}
-
 /** Hosts the password may be typed on: the typed site's and that of a login address the user typed. */
 function loginHosts(siteUrl: string, loginUrl?: string | null): Set<string> {
   const hosts = new Set<string>();
   const site = (() => {
     try {
-      return siteHost(new URL(withHttpsScheme(siteUrl.trim())).href);
+      return siteOf(new URL(withHttpsScheme(siteUrl.trim())).href);
     } catch {
       return null;
     }
@@ -112,7 +106,7 @@ function loginHosts(siteUrl: string, loginUrl?: string | null): Set<string> {
   const given = (loginUrl ?? '').trim();
   if (given) {
     try {
-      const host = siteHost(normalisedAddress(given));
+      const host = siteOf(normalisedAddress(given));
       if (host) hosts.add(host);
     } catch {
       // An unparsable login address adds no host.
@@ -270,7 +264,7 @@ async function openLoginPage(page: Page, url: string, navTimeout: number): Promi
 
 /** Fails unless the page sits on a host the password may be typed on. */
 function assertOnLoginHost(page: Page, hosts: Set<string>, url: string): void {
-  const host = siteHost(page.url());
+  const host = siteOf(page.url());
   if (!host || !hosts.has(host)) throw new LoginFailedError(noFormMessage(url));
 }
 
@@ -298,7 +292,7 @@ async function refusalMessage(page: Page): Promise<string | null> {
 }
 
 async function signIn(context: BrowserContext, args: LoginArgs, url: string, assumed: boolean, options: LoginOptions): Promise<LoginSession> {
-  const navTimeout = options.navTimeout ?? CONFIG.navTimeout;
+  const navTimeout = options.navTimeout;
   const hosts = loginHosts(args.siteUrl, args.loginUrl);
   const page = await context.newPage();
   page.setDefaultTimeout(navTimeout);
@@ -333,7 +327,7 @@ async function signIn(context: BrowserContext, args: LoginArgs, url: string, ass
     );
   }
   // A javascript: action submits nothing by itself; the page's script does the sending.
-  const elsewhere = marked.targets.filter((target) => !/^javascript:/i.test(target)).some((target) => !hosts.has(siteHost(target) ?? ''));
+  const elsewhere = marked.targets.filter((target) => !/^javascript:/i.test(target)).some((target) => !hosts.has(siteOf(target) ?? ''));
   if (elsewhere) {
     throw new LoginFailedError(`The login form at ${url} sends the password to another site, so Corvane won't fill it in.`);
   }
@@ -371,7 +365,7 @@ async function signIn(context: BrowserContext, args: LoginArgs, url: string, ass
 function loginContextOptions(args: LoginArgs, url: string): BrowserContextOptions {
   const options: BrowserContextOptions = { ignoreHTTPSErrors: true, viewport: { ...LOGIN_VIEWPORT } };
   const credentials = args.httpCredentials;
-  if (credentials && credentials.username && loginHosts(args.siteUrl).has(siteHost(url) ?? '')) {
+  if (credentials && credentials.username && loginHosts(args.siteUrl).has(siteOf(url) ?? '')) {
     options.httpCredentials = { username: credentials.username, password: credentials.password ?? '', origin: new URL(url).origin };
   }
   return options;
@@ -381,7 +375,23 @@ function loginContextOptions(args: LoginArgs, url: string): BrowserContextOption
  * Signs in through the site's own login form in a context of its own on the caller's browser, and
  * gives the session. Fails with LoginFailedError, whose message never contains the password.
  */
-export async function loginToSite(browser: Browser, args: LoginArgs, options: LoginOptions = {}): Promise<LoginSession> {
+export async function loginToSite(browser: Browser, args: LoginArgs, options: LoginOptions): Promise<LoginSession> {
+  if (!options.progress) return signInBounded(browser, args, options);
+  const stage = stageOf(options.progress, loginBudgetMs(options), () => new LoginFailedError(LOGIN_TOO_LONG));
+  try {
+    // A login page whose scripts stop answering ends the login at once rather than at the deadline.
+    const onStall = () => stage.abort(new LoginFailedError(LOGIN_TOO_LONG));
+    return await signInBounded(browser, args, { ...options, signal: stage.progress.signal }, onStall);
+  } catch (error) {
+    // The login's own deadline is a refusal of the login; the caller's stop passes through.
+    if (stage.progress.signal.aborted && !options.progress.signal.aborted) throw new LoginFailedError(LOGIN_TOO_LONG);
+    throw error;
+  } finally {
+    stage.dispose();
+  }
+}
+
+async function signInBounded(browser: Browser, args: LoginArgs, options: LoginOptions, onStall?: () => void): Promise<LoginSession> {
   // A GET form puts what was typed into the page's address, so no address keeps its query.
   const scrub = (text: string) => withoutAddressQueries(redact(text, [args.password, args.httpCredentials?.password]));
   if (!args.username?.trim() || !args.password) throw new LoginFailedError('Site login needs both a username and a password.');
@@ -395,12 +405,16 @@ export async function loginToSite(browser: Browser, args: LoginArgs, options: Lo
   await checkLoginAddresses(args, resolved.url, options.outbound);
   let context: BrowserContext | undefined;
   const abort = abortable(options.signal, () => void context?.close().catch(() => undefined));
+  const closeContext = async () => {
+    if (context) await settledWithin(context.close(), CLOSE_MS);
+  };
   try {
     const signingIn = (async () => {
       context = await browser.newContext(loginContextOptions(args, resolved.url));
+      if (onStall) context.on('page', (page) => watchPage(page, onStall));
       if (options.signal?.aborted) {
         // Stopped while the context was being made: the cleanup below may already have run.
-        await context.close().catch(() => undefined);
+        await closeContext();
         throw abortReason(options.signal);
       }
       return signIn(context, args, resolved.url, resolved.assumed, options);
@@ -412,7 +426,7 @@ export async function loginToSite(browser: Browser, args: LoginArgs, options: Lo
     throw new LoginFailedError(scrub(automationMessage(error)));
   } finally {
     abort.dispose();
-    await context?.close().catch(() => undefined);
+    await closeContext();
   }
 }
 
@@ -434,7 +448,7 @@ async function checkLoginAddresses(args: LoginArgs, loginUrl: string | null, out
 }
 
 /** Launches a browser of its own, signs in, and closes the browser whatever happened. */
-export async function loginSession(args: LoginArgs, options: LoginSessionOptions = {}): Promise<LoginSession> {
+export async function loginSession(args: LoginArgs, options: LoginSessionOptions): Promise<LoginSession> {
   options.signal?.throwIfAborted();
   let loginUrl: string | null = null;
   try {

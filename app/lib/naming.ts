@@ -7,6 +7,18 @@ import path from 'node:path';
 // the path.
 
 const SLUG_MAX = 80;
+/** Longest host label in folder and file names; a longer one is cut and keeps a hash of the whole. */
+const LABEL_MAX = 100;
+
+/** Longest page address accepted for capture and kept by discovery (sitemaps allow 2,048). */
+export const MAX_ADDRESS_LENGTH = 4096;
+
+/** A label within LABEL_MAX: cut, with a short hash of the whole so that long labels stay distinct. */
+function boundedLabel(label: string): string {
+  if (label.length <= LABEL_MAX) return label;
+  const hash = createHash('sha1').update(label, 'utf8').digest('hex').slice(0, 6);
+  return `${label.slice(0, LABEL_MAX - 7).replace(/[.-]+$/, '')}-${hash}`;
+}
 
 function parse(address: string): URL | null {
   try {
@@ -80,7 +92,7 @@ export function slugHash(address: string): string {
 export function domainFolder(address: string): string {
   const url = parse(String(address).trim());
   const label = url ? url.hostname.replace(/[^A-Za-z0-9.-]/g, '') : '';
-  return label || 'site';
+  return boundedLabel(label) || 'site';
 }
 
 /** The local date of `now` as "YYYY-MM-DD". */
@@ -148,7 +160,7 @@ function hostPrefix(address: string): string {
     .replace(/^www\./, '')
     .replace(/[^A-Za-z0-9]+/g, '-')
     .replace(/^-|-$/g, '');
-  return prefix || 'site';
+  return boundedLabel(prefix) || 'site';
 }
 
 /** The warning given once per base name that needed a suffix. */

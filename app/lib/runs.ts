@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { manifestKind, readManifest, type RunKind, type StoredManifest } from './capture/runfolder.js';
+import { manifestKind, readManifest, writeWhole, type RunKind, type StoredManifest } from './runfolder.js';
 import { isPlainFile, isReallyWithin, readRegularText } from './contained.js';
 import { slugFromUrl } from './naming.js';
 
@@ -168,10 +169,8 @@ function plainWriteReason(error: unknown): string {
  * link at the final name instead of writing where it points. Gives the path relative to the run
  * folder and the folder; fails with a MockupSaveError carrying a plain reason.
  */
-export function saveMockup(runDir: string, name: string, picture: Buffer): { file: string; folder: string } {
+export async function saveMockup(runDir: string, name: string, picture: Buffer): Promise<{ file: string; folder: string }> {
   const folder = path.resolve(runDir, 'mockups');
-  const target = path.join(folder, name);
-  const part = `${target}.part`;
   try {
     let existing: fs.Stats | null = null;
     try {
@@ -180,21 +179,9 @@ export function saveMockup(runDir: string, name: string, picture: Buffer): { fil
       // Missing: made below.
     }
     if (existing && !existing.isDirectory()) throw new MockupSaveError("the run's mockups folder is a link or a file, not a folder.");
-    if (!existing) fs.mkdirSync(folder);
-    fs.rmSync(part, { force: true });
-    const fd = fs.openSync(part, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o644);
-    try {
-      fs.writeFileSync(fd, picture);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(part, target);
+    if (!existing) await mkdir(folder);
+    await writeWhole(path.join(folder, name), picture);
   } catch (error) {
-    try {
-      fs.rmSync(part, { force: true });
-    } catch {
-      // Left for the ZIP's "*.part" exclusion.
-    }
     if (error instanceof MockupSaveError) throw error;
     throw new MockupSaveError(plainWriteReason(error), { cause: error });
   }

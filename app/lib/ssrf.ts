@@ -1,6 +1,6 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { CONFIG } from './config.js';
+import { DEFAULTS } from './config.js';
 
 /** Refusal of an address whose host is off limits. */
 export class BlockedHostError extends Error {
@@ -107,13 +107,13 @@ export function isBlockedHost(host: string): boolean {
 }
 
 export interface GuardOptions {
-  /** Whether the guard is on; defaults to CONFIG.blockPrivate. */
+  /** Whether the guard is on; the built-in default (off) when not given. */
   blockPrivate?: boolean;
 }
 
 /** Throws "Invalid URL" or a BlockedHostError when the guard is on and refuses the address; else nothing. */
 export function assertAllowed(address: string, options: GuardOptions = {}): void {
-  if (!(options.blockPrivate ?? CONFIG.blockPrivate)) return;
+  if (!(options.blockPrivate ?? DEFAULTS.blockPrivate)) return;
   let host: string;
   try {
     host = new URL(address).hostname;

@@ -1,7 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
-import { DEBUG } from './config.js';
 
 /** Resolves after `ms` milliseconds. */
 export function sleep(ms: number): Promise<void> {
@@ -15,8 +14,10 @@ export interface RetryOptions {
   baseDelay: number;
   /** Called before each further attempt with its number (from 1) and the failure that led to it. */
   onRetry?: (attempt: number, error: unknown) => void;
-  /** When it answers true after a failure, that failure is thrown at once. */
-  isCancelled?: () => boolean;
+  /** Once aborted, a failure is thrown at once (no further attempt, no wait). */
+  signal?: AbortSignal;
+  /** A failure for which it answers true is thrown at once. */
+  isFinal?: (error: unknown) => boolean;
   /** The wait between attempts; defaults to `sleep`. */
   wait?: (ms: number) => Promise<void>;
 }
@@ -28,7 +29,7 @@ export async function withRetry<T>(task: (attempt: number) => Promise<T> | T, op
     try {
       return await task(attempt);
     } catch (error) {
-      if (options.isCancelled?.() || attempt >= options.retries) throw error;
+      if (options.signal?.aborted || options.isFinal?.(error) || attempt >= options.retries) throw error;
       options.onRetry?.(attempt + 1, error);
       await wait(options.baseDelay * 2 ** attempt);
     }
@@ -72,9 +73,6 @@ export function createDebug(enabled: boolean, write: (line: string) => void): De
     }
   };
 }
-
-/** Diagnostic lines on the error stream when DEBUG is "1" or "true". */
-export const debug: DebugFn = createDebug(DEBUG, (line) => process.stderr.write(line));
 
 /** A path for display only, with the home folder shown as "~". */
 export function tildePath(file: string, home: string = os.homedir(), sep: string = path.sep): string {

@@ -63,6 +63,8 @@ export interface EngineDeps {
   version: string;
   /** Source stamp taken at start; computed here when not given. */
   bootMtime?: number;
+  /** Echoed by `/api/version` when not empty; '' when not given. */
+  launchToken?: string;
   homeDir?: string;
   debug?: DebugFn;
   /** Starts helper programs; `child_process.spawn` when not given. */
@@ -101,6 +103,7 @@ export function createApp(deps: EngineDeps): Express {
     version: deps.version,
     homeDir: deps.homeDir ?? os.homedir(),
     bootMtime: deps.bootMtime ?? sourceStamp(deps.appDir),
+    launchToken: deps.launchToken ?? '',
     debug,
     spawn: deps.spawn ?? spawn,
     ownAddress: deps.ownAddress ?? (() => null),

@@ -22,6 +22,8 @@ export interface EngineContext {
   readonly homeDir: string;
   /** Source stamp taken at start, in ms. */
   readonly bootMtime: number;
+  /** The desktop shell's token for this engine, or ''. */
+  readonly launchToken: string;
   readonly debug: DebugFn;
   /** Starts the helper programs the engine runs (the archiver, the file manager). */
   readonly spawn: SpawnFn;

@@ -1,13 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_DIR, CONFIG, HOST, OUTPUT_ROOT, type Config } from '../lib/config.js';
+import { APP_DIR, CONFIG, DEBUG, HOST, LAUNCH_TOKEN, OUTPUT_ROOT, STOP_WITH_SHELL, type Config } from '../lib/config.js';
 import { createJobStore, type JobStore } from '../lib/jobs.js';
 import { ownAddressOf, type OwnAddress } from '../lib/outbound.js';
-import { debug } from '../lib/util.js';
+import { createDebug } from '../lib/util.js';
 import { createApp } from './app.js';
 import { isOpenToNetwork } from './guard.js';
+import { watchShell } from './shell-link.js';
 import { installOrderlyStop } from './stop.js';
 import { readAppVersion, sourceStamp } from './stamp.js';
+
+/** Diagnostic lines on the error stream when DEBUG is "1" or "true". */
+const debug = createDebug(DEBUG, (line) => process.stderr.write(line));
 
 export interface StartOptions {
   config?: Readonly<Config>;
@@ -17,6 +21,10 @@ export interface StartOptions {
   host?: string;
   /** How long the orderly stop waits for runs before exiting anyway, in ms (8000). */
   stopFallbackMs?: number;
+  /** Echoed by `/api/version` as `token` when not empty (CORVANE_LAUNCH_TOKEN). */
+  launchToken?: string;
+  /** Also stop in order on the desktop shell's request (CORVANE_STOP_WITH_SHELL). */
+  stopWithShell?: boolean;
 }
 
 export interface RunningEngine {
@@ -64,7 +72,15 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
 
   const bootMtime = sourceStamp(appDir);
   const jobs = createJobStore({ ttlMs: config.jobTtlMs, debug });
-  installOrderlyStop({ jobs, exit: (code) => process.exit(code), write: writeOut, fallbackMs: options.stopFallbackMs });
+  const stopWithShell = options.stopWithShell ?? STOP_WITH_SHELL;
+  installOrderlyStop({
+    jobs,
+    exit: (code) => process.exit(code),
+    write: writeOut,
+    fallbackMs: options.stopFallbackMs,
+    // The shell's request reads as SIGTERM: it is the same stop, asked for another way.
+    watch: stopWithShell ? (begin) => watchShell(() => begin('SIGTERM')) : undefined,
+  });
   // Decided from the address actually listened on: any loopback address keeps the guard on.
   let openToNetwork = false;
   let own: OwnAddress | null = null;
@@ -77,6 +93,7 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
     ownAddress: () => own,
     version,
     bootMtime,
+    launchToken: options.launchToken ?? LAUNCH_TOKEN,
     debug,
   });
 

@@ -9,6 +9,8 @@ export interface OrderlyStopOptions {
   fallbackMs?: number;
   /** Where SIGINT and SIGTERM arrive; defaults to the process. */
   signals?: NodeJS.EventEmitter;
+  /** A further source of stop requests: it calls `begin` with the signal name to report. */
+  watch?: (begin: (signal: string) => void) => void;
 }
 
 /**
@@ -41,6 +43,7 @@ export function installOrderlyStop(options: OrderlyStopOptions): () => void {
   };
   signals.on('SIGINT', onSignal);
   signals.on('SIGTERM', onSignal);
+  options.watch?.(onSignal);
   return () => {
     signals.off('SIGINT', onSignal);
     signals.off('SIGTERM', onSignal);

@@ -225,6 +225,8 @@ describe('capture route refusals', () => {
         [{ pages: [42] }, 'Invalid URL'],
         [{ pages: ['https://example.com/', 'file:///etc/passwd'] }, 'Only http and https pages can be captured'],
         [{ pages: ['http://192.168.1.10/'] }, 'Blocked host: 192.168.1.10'],
+        [{ pages: [`https://example.com/${'a'.repeat(3_000_000)}`] }, 'A page address is longer than 4,096 characters, too long to capture.'],
+        [{ pages: ['https://example.com/'], siteLogin: { username: 'u', password: 'p', loginUrl: `example.com/${'l'.repeat(5000)}` } }, 'A page address is longer than 4,096 characters, too long to capture.'],
         [{ pages: ['https://example.com/'], siteLogin: { username: 'u', password: 'p', loginUrl: '10.0.0.5/wp-login.php' } }, 'Blocked host: 10.0.0.5'],
       ];
       for (const [body, error] of rows) {

@@ -231,6 +231,10 @@ test('urlsFromList', () => {
     'ftp.example.com:x/y',
     'http://10.0.0.1/a',
   ]);
+  const long = `https://example.com/${'x'.repeat(3_000_000)}`;
+  const bounded = urlsFromList(`${long}\nexample.com/ok`);
+  assert.deepEqual(bounded.skipped, [`${long.slice(0, 60)}…`]);
+  assert.equal(JSON.stringify(bounded).length < 2000, true);
   for (const [text, message] of [
     ['', 'No URLs given.'],
     ['   \n ', 'No URLs given.'],

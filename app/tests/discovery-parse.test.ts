@@ -37,6 +37,9 @@ test('extractLocs trims, unwraps CDATA and decodes references', () => {
     'https://example.com/last',
   ]);
   assert.deepEqual(extractLocs('<loc>https://a.example/</loc><loc>never closed'), ['https://a.example/']);
+  // Addresses beyond the bound are skipped, whatever the sitemap says.
+  const long = `https://a.example/${'x'.repeat(5000)}`;
+  assert.deepEqual(extractLocs(`<loc>${long}</loc><loc>https://a.example/ok</loc>`), ['https://a.example/ok']);
 });
 
 test('scans stay linear on hostile bodies of unclosed tags', () => {

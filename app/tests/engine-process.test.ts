@@ -3,8 +3,11 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { watchShell } from '../server/shell-link.js';
 import { rawRequest, spawnEngine, tempDir, type SpawnedEngine } from './support/engine.js';
 
 const ENGINE_WITH_JOB = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'engine-with-job.js');
@@ -17,6 +20,14 @@ async function withEngine(starting: SpawnedEngine | Promise<SpawnedEngine>, body
   } finally {
     engine.kill();
   }
+}
+
+/** The test entry with one long job, its marker file and the fallback given. */
+async function engineWithJob(mode: 'tidy' | 'stuck', fallbackMs?: number, spawnOptions: Parameters<typeof spawnEngine>[0] = {}) {
+  const marker = path.join(tempDir(), 'manifest.json');
+  const engine = await spawnEngine({ ...spawnOptions, script: ENGINE_WITH_JOB, args: [mode, marker, ...(fallbackMs ? [String(fallbackMs)] : [])] });
+  await engine.waitForOutput('job started');
+  return { engine, marker };
 }
 
 describe('engine process', () => {
@@ -80,14 +91,6 @@ describe('orderly stop', () => {
     assert.doesNotMatch(engine.stdout(), /stopping/);
   });
 
-  /** The test entry with one long job, its marker file and the fallback given. */
-  async function engineWithJob(mode: 'tidy' | 'stuck', fallbackMs?: number) {
-    const marker = path.join(tempDir(), 'manifest.json');
-    const engine = await spawnEngine({ script: ENGINE_WITH_JOB, args: [mode, marker, ...(fallbackMs ? [String(fallbackMs)] : [])] });
-    await engine.waitForOutput('job started');
-    return { engine, marker };
-  }
-
   it('cancels a running job and waits for its run to finish its folder; a second signal changes nothing', async () => {
     const { engine, marker } = await engineWithJob('tidy');
     await withEngine(engine, async () => {
@@ -122,5 +125,49 @@ describe('orderly stop', () => {
       assert.ok(waited >= 700, `waited ${waited} ms`);
       assert.equal(existsSync(marker), false);
     });
+  });
+});
+
+describe('desktop shell link', () => {
+  it('echoes the launch token in /api/version after the two stamps, and only when given one', async () => {
+    for (const token of ['3f9c0a1b2d', '']) {
+      await withEngine(spawnEngine({ env: { CORVANE_LAUNCH_TOKEN: token } }), async (engine) => {
+        const res = await rawRequest(engine.port, { path: '/api/version', headers: { host: `127.0.0.1:${engine.port}` } });
+        assert.deepEqual(Object.keys(JSON.parse(res.body)), token ? ['boot', 'current', 'token'] : ['boot', 'current']);
+        if (token) assert.equal(JSON.parse(res.body).token, token);
+      });
+    }
+  });
+
+  it('stops in order when the shell closes its pipe on standard input', async () => {
+    const { engine, marker } = await engineWithJob('tidy', undefined, { stdin: 'pipe', env: { CORVANE_STOP_WITH_SHELL: '1' } });
+    await withEngine(engine, async () => {
+      engine.child.stdin!.end();
+      assert.equal(await engine.exited, 0);
+      assert.ok(existsSync(marker), 'the run finished before the exit');
+      assert.match(engine.stdout(), /\nSIGTERM — stopping 1 active capture\(s\)…\n/);
+    });
+  });
+
+  it('keeps running when standard input is not a pipe, or the setting is off', async () => {
+    for (const [stdin, setting] of [['ignore', '1'], ['pipe', '']] as const) {
+      await withEngine(spawnEngine({ stdin, env: { CORVANE_STOP_WITH_SHELL: setting } }), async (engine) => {
+        engine.child.stdin?.end();
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        const res = await rawRequest(engine.port, { path: '/api/version', headers: { host: `127.0.0.1:${engine.port}` } });
+        assert.equal(res.status, 200, `stdin ${stdin}, setting "${setting}"`);
+      });
+    }
+  });
+
+  it('takes a "stop" message on a utility-process port and ignores any other', () => {
+    const port = new EventEmitter();
+    let stops = 0;
+    watchShell(() => stops++, { stdin: new PassThrough(), parentPort: port });
+    port.emit('message', { data: 'hello' });
+    port.emit('message', undefined);
+    assert.equal(stops, 0);
+    port.emit('message', { data: 'stop' });
+    assert.equal(stops, 1);
   });
 });

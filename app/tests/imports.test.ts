@@ -84,4 +84,15 @@ describe('settings', () => {
       .map((file) => path.relative(APP_DIR, file));
     assert.deepEqual(offences, []);
   });
+
+  it('only the engine entry and the benchmarks read the engine settings; lib takes resolved values', () => {
+    const ENGINE_SETTINGS = /\b(CONFIG|OUTPUT_ROOT|DEBUG|HOST)\b/;
+    const CONFIG_IMPORT = /import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"][^'"]*\/config\.js['"]/g;
+    const readers = ['lib', 'server', 'bench']
+      .flatMap((folder) => sourceFiles(path.join(APP_DIR, folder)))
+      .filter((file) => [...readFileSync(file, 'utf8').matchAll(CONFIG_IMPORT)].some((match) => ENGINE_SETTINGS.test(match[1])))
+      .map((file) => path.relative(APP_DIR, file).split(path.sep)[0]);
+    assert.ok(readers.length > 0, 'the entry reads them');
+    assert.deepEqual([...new Set(readers)].filter((folder) => folder !== 'server' && folder !== 'bench'), []);
+  });
 });

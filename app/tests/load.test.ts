@@ -4,10 +4,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { isRateLimited, loadPage, retryAfterMs, type LoadOptions, type RateLimitNotice } from '../lib/capture/load.js';
+import { isRateLimited, loadPage, retryAfterMs, type LoadSettings, type RateLimitNotice } from '../lib/capture/load.js';
+import { configFromEnv } from '../lib/config.js';
 import { browserExecutable, browserProgramName } from '../lib/browser.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 import { closeTestBrowser, newTestPage } from './support/browser.js';
+
+/** The default load settings. */
+const DEFAULT_LOAD: LoadSettings = configFromEnv({});
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -80,17 +84,15 @@ describe('loadPage', () => {
   const navigations = (pathname: string) => server.requests.filter((request) => request.url.split('?')[0] === pathname).length;
 
   /** Loads with fast settings; the sleeps are recorded instead of waited out. */
-  async function load(pathname: string, options: LoadOptions = {}) {
+  async function load(pathname: string, options: Partial<LoadSettings> = {}) {
     const sleeps: number[] = [];
     const notices: RateLimitNotice[] = [];
     const { context, page } = await newTestPage();
     try {
       const verdict = await loadPage(page, server.url(pathname), 'desktop', {
-        requestDelay: 0,
-        navTimeout: 5000,
+        settings: { ...DEFAULT_LOAD, requestDelay: 0, navTimeout: 5000, ...options },
         onRateLimit: (notice) => notices.push(notice),
         sleep: async (ms) => void sleeps.push(ms),
-        ...options,
       });
       const heading = await page.textContent('h1, p', { timeout: 2000 }).catch(() => null);
       return { verdict, sleeps, notices, heading };
@@ -103,7 +105,7 @@ describe('loadPage', () => {
   const ok: Answer = { status: 200, body: '<!doctype html><title>Shop</title><h1>Welcome</h1>' };
 
   test('backs off on 429 and 503 with doubling waits, Retry-After honoured and capped', async () => {
-    const cases: { name: string; answers: Answer[]; options?: LoadOptions; sleeps: number[]; status: number; rateLimited: boolean }[] = [
+    const cases: { name: string; answers: Answer[]; options?: Partial<LoadSettings>; sleeps: number[]; status: number; rateLimited: boolean }[] = [
       { name: 'no Retry-After: 4000, 8000, 16000, then gives up', answers: [limited], sleeps: [4000, 8000, 16000], status: 429, rateLimited: true },
       { name: 'the politeness pause comes once, before the first navigation', answers: [limited, ok], options: { requestDelay: 250 }, sleeps: [250, 4000], status: 200, rateLimited: false },
       { name: 'the waits scale with the configured base', answers: [limited], options: { rateLimitBaseDelay: 1000 }, sleeps: [1000, 2000, 4000], status: 429, rateLimited: true },
@@ -173,7 +175,7 @@ describe('loadPage', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const { context, page } = await newTestPage();
     try {
-      await assert.rejects(loadPage(page, `http://127.0.0.1:${port}/`, 'desktop', { requestDelay: 0, navTimeout: 5000 }), /ERR_CONNECTION_REFUSED/);
+      await assert.rejects(loadPage(page, `http://127.0.0.1:${port}/`, 'desktop', { settings: { ...DEFAULT_LOAD, requestDelay: 0, navTimeout: 5000 } }), /ERR_CONNECTION_REFUSED/);
     } finally {
       await context.close();
     }

@@ -7,6 +7,7 @@ import type http from 'node:http';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../lib/browser.js';
 import { LoginFailedError, cookieHeaderFor, loginSession, loginToSite, resolveLoginUrl, type LoginArgs } from '../lib/login.js';
+import { createProgress } from '../lib/progress.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
 import { formBody } from './support/form.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
@@ -213,6 +214,24 @@ describe('loginToSite on a WordPress-like login form', () => {
       assert.equal(await failure(args), 'Site login needs both a username and a password.');
     }
     assert.equal(server.requests.length, 0);
+  });
+});
+
+describe('a login page that stops answering', () => {
+  test('ends the login with one sentence instead of holding the run', { timeout: 120_000 }, async () => {
+    // The form is ordinary; the page the submitted login leads to spins for ever.
+    server.content('/spin.js', 'for (;;) {}', { 'Content-Type': 'text/javascript' });
+    const form = '<form method="post"><label>Username <input type="text" name="log" id="user_login" autocomplete="username"></label><input type="password" name="pwd"><button>Log in</button></form>';
+    server.route('/spin-login.html', (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>Log in</title>${form}${req.method === 'POST' ? '<script src="/spin.js"></script>' : ''}`);
+    });
+    const progress = createProgress(() => undefined);
+    const refusal = await loginToSite(browser, { siteUrl: server.origin, loginUrl: server.url('/spin-login.html'), username: USER, password: PASSWORD }, { ...FAST, progress }).catch(
+      (error: Error) => error,
+    );
+    assert.ok(refusal instanceof LoginFailedError);
+    assert.equal(refusal.message, 'The login page stopped responding.');
   });
 });
 

@@ -53,6 +53,16 @@ describe('address naming functions', () => {
     }
   });
 
+  it('keeps folder labels and multi-site names of very long hosts within file-system limits, still distinct', () => {
+    const long = (c: string) => `http://${c.repeat(150)}.${'b'.repeat(140)}.example/${'p'.repeat(200)}`;
+    const [a, b] = [domainFolder(long('a')), domainFolder(long('c'))];
+    assert.ok(a.length <= 100 && b.length <= 100, `${a.length} ${b.length}`);
+    assert.notEqual(a, b);
+    const { slugs } = namePages([long('a'), long('c')]);
+    assert.ok(slugs.every((slug) => `${slug}-mobile-99.png`.length < 255), slugs.join(' '));
+    assert.notEqual(slugs[0], slugs[1]);
+  });
+
   it('keeps slugs of long paths within 80 characters without a trailing "-"', () => {
     // 79 letters then "/": the cut at 80 would leave a "-" at the end.
     const url = `https://example.com/${'a'.repeat(79)}/${'b'.repeat(40)}`;

@@ -3,9 +3,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../lib/browser.js';
 import type { ViewportKey } from '../lib/config.js';
 import { runCapture, type CaptureRunEnvironment, type CaptureRunOptions } from '../lib/capture/run.js';
+import { NEVER_FINISHED_MESSAGE } from '../lib/capture/prepare.js';
 import type { ShotSettings } from '../lib/capture/shot.js';
+import { attemptBudgetMs } from '../lib/ceilings.js';
 import { createJobStore, type ProgressEvent } from '../lib/jobs.js';
 import type { FixtureServer } from './support/server.js';
 import { startCaptureSite } from './support/site.js';
@@ -57,12 +60,20 @@ function startRun(
   pages: string[],
   keys: ViewportKey[],
   opts: CaptureRunOptions,
-  env: CaptureRunEnvironment = {},
+  env: Partial<CaptureRunEnvironment> = {},
   onEvent: (event: Event, run: Run) => void = () => {},
 ): Run {
   const store = createJobStore({ ttlMs: 60_000, sweepEveryMs: 0 });
   const job = store.startJob((running) =>
-    runCapture(running, pages, keys, opts, () => running.finish(), { outputRoot: root, concurrency: 3, settings: FAST, homeDir: '/nonexistent-home', ...env }),
+    runCapture(running, pages, keys, opts, () => running.finish(), {
+      outputRoot: root,
+      concurrency: 3,
+      settings: FAST,
+      launch: () => launchBrowser(),
+      debug: () => undefined,
+      homeDir: '/nonexistent-home',
+      ...env,
+    }),
   );
   const events = job.events as Event[];
   const run: Run = { events, requestCancel: job.requestCancel, finished: job.task.then(() => events) };
@@ -92,6 +103,58 @@ before(async () => {
 });
 after(async () => {
   await site.close();
+});
+
+describe('names and messages within bounds', () => {
+  it('names the folder of a 300-character host within file-system limits and words the failure plainly', async () => {
+    const host = `${'a'.repeat(150)}.${'b'.repeat(140)}.invalid`;
+    await withTempDir('corvane-run-', async (root) => {
+      const events = await startRun(root, [`http://${host}/page`], ['desktop'], runOptions(), { settings: { ...FAST, retries: 0 } }).finished;
+      const error = events.find((e) => e.type === 'error') as Event;
+      assert.match(error.message as string, /^[A-Z][^\n]*\.$/);
+      assert.doesNotMatch(error.message as string, /page\.goto|net::|=====/);
+      const final = events.at(-1) as Event;
+      assert.deepEqual([final.type, final.failed], ['complete', 1]);
+      const [folder] = await readdir(root);
+      assert.ok(folder.length <= 120, folder);
+      assert.ok((await readdir(path.join(root, folder))).includes('manifest.json'));
+    });
+  });
+});
+
+describe('pages that stop answering', () => {
+  it('ends a run of a busy page, a held frame, stalled markup and a plain page within its bound', { timeout: 600_000 }, async () => {
+    // Spins for ever 300 ms after its load event.
+    site.content('/busy', '<!doctype html><title>Busy</title><h1>Busy</h1><script src="/busy.js"></script>');
+    site.content('/busy.js', 'addEventListener("load", () => setTimeout(() => { for (;;) {} }, 300));', { 'Content-Type': 'text/javascript' });
+    site.route('/never', () => {
+      // Never answers: the frame holds the page's load event open.
+    });
+    site.content('/held', '<!doctype html><title>Held</title><h1>Held open</h1><iframe src="/never"></iframe>');
+    const settings: ShotSettings = { ...FAST, rateLimitRetries: 0 };
+    const pages = ['/busy', '/held', '/stalled', '/index.html'].map((p) => site.url(p));
+    const concurrency = 3;
+    // Each shot ends within its attempts' budgets and the waits between them; the pool runs them in rounds.
+    const perShot = (settings.retries + 1) * attemptBudgetMs(settings) + settings.retryBaseDelay * 2 ** settings.retries;
+    const bound = Math.ceil(pages.length / concurrency) * perShot + 30_000;
+    await withTempDir('corvane-run-', async (root) => {
+      const started = Date.now();
+      const events = await startRun(root, pages, ['desktop'], runOptions(), { settings, concurrency }).finished;
+      assert.ok(Date.now() - started < bound, `took ${Date.now() - started} ms, bound ${bound} ms`);
+      const outcome = (page: string) => {
+        const event = events.find((e) => (e.type === 'shot' || e.type === 'error') && e.url === site.url(page));
+        return event?.type === 'shot' ? event.file : event?.message;
+      };
+      assert.deepEqual(
+        ['/busy', '/held', '/stalled', '/index.html'].map(outcome),
+        ['The page stopped responding.', 'held-desktop.png', NEVER_FINISHED_MESSAGE, 'index-html-desktop.png'],
+      );
+      const final = events.at(-1) as Event;
+      assert.deepEqual([final.type, final.ok, final.failed], ['complete', 2, 2]);
+      const saved = (await readdir(path.join(final.outputDir as string, 'desktop'))).sort();
+      assert.deepEqual(saved, ['held-desktop.png', 'index-html-desktop.png']);
+    });
+  });
 });
 
 describe('the capture run', () => {

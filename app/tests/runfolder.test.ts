@@ -1,10 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   NODE_FS,
+  applyOutcome,
   blockedLogLine,
   blockedPagesText,
   blockedShot,
@@ -33,16 +34,20 @@ import {
   removeRunFolder,
   resultLine,
   retryLogLine,
+  runCounts,
+  runSummary,
   savedLogLine,
   savedShot,
   statusWarnLogLine,
   truncatedLogLine,
   waitingLogLine,
+  writeShotFiles,
   type CaptureRunRecord,
+  type ShotOutcome,
   type LogFormat,
   type RecordingRunRecord,
   type RunFolderFs,
-} from '../lib/capture/runfolder.js';
+} from '../lib/runfolder.js';
 import { withTempDir } from './support/tempdir.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'runfolder');
@@ -399,5 +404,107 @@ describe('run folder on disk', () => {
       await removeRunFolder(dir);
       await assert.rejects(stat(dir), { code: 'ENOENT' });
       await removeRunFolder(dir);
+    }));
+});
+
+describe('shot outcomes', () => {
+  const url = `${E}/pricing`;
+  const place = { subject: 'screenshots' as const, url, viewport: 'desktop' as const, slug: 'pricing', rateLimitRetries: 3, heightLimit: 20000, format: FORMAT };
+  const rows: Array<{ outcome: ShotOutcome; events: unknown[]; lines: string[]; shot: unknown; counts: Partial<ReturnType<typeof runCounts>> }> = [
+    {
+      outcome: { kind: 'rateLimited', status: 429 },
+      events: [{ type: 'error', url, viewport: 'desktop', done: 1, total: 2, message: 'Skipped: the site is limiting requests. Try this page again in a few minutes.' }],
+      lines: [limitedLogLine('screenshots', 'desktop', url, 429, 3)],
+      shot: rateLimitedShot(place, 429),
+      counts: { rateLimitedCount: 1 },
+    },
+    {
+      outcome: { kind: 'blocked', vendor: 'Cloudflare', status: 403 },
+      events: [{ type: 'blocked', url, viewport: 'desktop', done: 1, total: 2, vendor: 'Cloudflare', message: 'Cloudflare bot protection, screenshot skipped' }],
+      lines: [blockedLogLine('screenshots', 'desktop', url, 'Cloudflare')],
+      shot: blockedShot(place, 'Cloudflare', 403),
+      counts: { blockedCount: 1 },
+    },
+    {
+      outcome: { kind: 'protected', passwordRejected: true },
+      events: [{ type: 'protected', url, viewport: 'desktop', done: 1, total: 2, message: 'password-protected / gated, screenshot skipped' }],
+      lines: [protectedLogLine('screenshots', 'desktop', url)],
+      shot: protectedShot(place),
+      counts: { protectedCount: 1 },
+    },
+    {
+      outcome: { kind: 'failed', message: 'The page stopped responding.' },
+      events: [{ type: 'error', url, viewport: 'desktop', message: 'The page stopped responding.', done: 1, total: 2 }],
+      lines: [failedLogLine('desktop', url, 'The page stopped responding.')],
+      shot: failedShot(place, 'The page stopped responding.'),
+      counts: { failed: 1 },
+    },
+    {
+      outcome: { kind: 'saved', file: 'pricing-desktop.png', status: 200, copy: null, truncated: 0 },
+      events: [{ type: 'shot', url, viewport: 'desktop', file: 'pricing-desktop.png', status: 200, done: 1, total: 2 }],
+      lines: [savedLogLine('pricing-desktop.png')],
+      shot: savedShot(place, 'pricing-desktop.png', 200),
+      counts: { ok: 1 },
+    },
+    {
+      outcome: { kind: 'saved', file: 'pricing-desktop-1.png', status: 404, copy: { file: 'pricing.md', chars: 12345 }, truncated: 31250 },
+      events: [
+        { type: 'copy', url, file: 'pricing.md', chars: 12345 },
+        { type: 'warn', url, message: 'Captured with HTTP 404 (page may be an error page)' },
+        { type: 'warn', kind: 'truncated', url, message: 'This page is 31,250px tall at desktop size. The capture stops at 20,000px.' },
+        { type: 'shot', url, viewport: 'desktop', file: 'pricing-desktop-1.png', status: 404, done: 1, total: 2 },
+      ],
+      lines: [
+        copyLogLine('pricing.md', 12345, FORMAT),
+        statusWarnLogLine('screenshots', url, 404),
+        truncatedLogLine(url, 'desktop', 20000, 31250, FORMAT),
+        savedLogLine('pricing-desktop-1.png'),
+      ],
+      shot: savedShot(place, 'pricing-desktop-1.png', 404),
+      counts: { ok: 1, copies: 1 },
+    },
+  ];
+  for (const row of rows) {
+    it(`records a ${row.outcome.kind} shot${row.outcome.kind === 'saved' && row.outcome.copy ? ' with copy and warnings' : ''}`, () => {
+      const record = createCaptureRecord({ dir: '/runs/x', domain: 'example.com', viewports: ['desktop'], pageCount: 2, copyExport: true });
+      const events = applyOutcome(record, row.outcome, place);
+      assert.deepEqual(events, row.events);
+      assert.deepEqual(record.log, row.lines);
+      assert.deepEqual(record.shots, [row.shot]);
+      const zero = { total: 2, ok: 0, failed: 0, copies: 0, protectedCount: 0, rateLimitedCount: 0, blockedCount: 0 };
+      assert.deepEqual(runCounts(record), { ...zero, ...row.counts });
+      assert.equal(record.done, 1);
+    });
+  }
+
+  it('counts a page once in its list across viewports, and gives the same counts to the final event and the manifest', () => {
+    const record = createCaptureRecord({ dir: '/home/ada/runs/x', domain: 'example.com', viewports: ['desktop', 'mobile'], pageCount: 1 });
+    applyOutcome(record, { kind: 'blocked', vendor: 'Cloudflare', status: 403 }, place);
+    applyOutcome(record, { kind: 'blocked', vendor: 'Cloudflare', status: 403 }, { ...place, viewport: 'mobile' });
+    assert.deepEqual([record.blocked, record.vendors], [[url], ['Cloudflare']]);
+    const help = { label: 'Guide', url: 'https://example.org/guide' };
+    const summary = runSummary(record, () => help, '/home/ada');
+    const manifest = buildManifest(record);
+    assert.deepEqual(
+      [summary.total, summary.ok, summary.failed, summary.copies, summary.protectedCount, summary.rateLimitedCount, summary.blockedCount],
+      [manifest.totalShots, manifest.ok, manifest.failed, manifest.copies, manifest.protectedCount, manifest.rateLimitedCount, manifest.blockedCount],
+    );
+    assert.deepEqual([summary.blockedCount, summary.blockedVendor, summary.blockedHelp, summary.outputDirLabel], [1, 'Cloudflare', help, '~/runs/x']);
+  });
+});
+
+describe('shot file writer', () => {
+  const png = (n: number) => ({ name: `page-desktop-${n}.png`, data: Buffer.from(`slice ${n}`) });
+
+  it('writes a set whole, or removes what it wrote when a file fails, so no stale slice is left', () =>
+    withTempDir('corvane-writer-', async (dir) => {
+      // A folder in the way of the fourth slice's part file fails the set after three slices.
+      await mkdir(path.join(dir, 'page-desktop-4.png.part'));
+      await assert.rejects(writeShotFiles(dir, [png(1), png(2), png(3), png(4), png(5)]));
+      assert.deepEqual(await readdir(dir), ['page-desktop-4.png.part']);
+      // A retry that gives fewer slices leaves exactly its own.
+      assert.deepEqual(await writeShotFiles(dir, [png(1), png(2)]), ['page-desktop-1.png', 'page-desktop-2.png']);
+      assert.deepEqual((await readdir(dir)).sort(), ['page-desktop-1.png', 'page-desktop-2.png', 'page-desktop-4.png.part']);
+      assert.equal(await readFile(path.join(dir, 'page-desktop-2.png'), 'utf8'), 'slice 2');
     }));
 });

@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../lib/browser.js';
 import type { ViewportKey } from '../lib/config.js';
 import { installRequestGate } from '../lib/capture/requests.js';
-import { NEVER_FINISHED_MESSAGE, captureShot, ownSite, type ShotOptions, type ShotSettings } from '../lib/capture/shot.js';
+import { NEVER_FINISHED_MESSAGE } from '../lib/capture/prepare.js';
+import { captureShot, type ShotOptions, type ShotResult, type ShotSettings } from '../lib/capture/shot.js';
+import { ownSite } from '../lib/site.js';
+import { createProgress } from '../lib/progress.js';
+import { writeShotFiles, writeWhole } from '../lib/runfolder.js';
+import type { DebugFn } from '../lib/util.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
 import { decodePng, pngSize } from './support/png.js';
 import { SITE_SECRETS, startCaptureSite } from './support/site.js';
@@ -29,7 +34,10 @@ const FAST: ShotSettings = {
   blockPrivate: false,
 };
 
-function options(overrides: Partial<ShotOptions> = {}): ShotOptions {
+/** The shot's options with what the run adds around it: the copy folder, the retry hook, the diagnostics. */
+type TestOptions = ShotOptions & { copyDir?: string | null; onRetry?: (attempt: number, error: unknown) => void; debug?: DebugFn };
+
+function options(overrides: Partial<TestOptions> = {}): TestOptions {
   return {
     hideBanners: false,
     extraHideSelectors: [],
@@ -43,6 +51,24 @@ function options(overrides: Partial<ShotOptions> = {}): ShotOptions {
     settings: FAST,
     ...overrides,
   };
+}
+
+/** Takes the shot and writes its files as the run does: the images into `dir`, the copy into `copyDir`. */
+async function shoot(ensure: () => Promise<Browser>, url: string, viewportKey: ViewportKey, dir: string, slug: string, o: TestOptions, doCopy: boolean): Promise<ShotResult> {
+  const { copyDir, onRetry, debug, ...opts } = o;
+  const result = await captureShot({
+    browser: { ensure },
+    url,
+    viewportKey,
+    slug,
+    opts,
+    doCopy: doCopy && !!copyDir,
+    progress: createProgress(debug ?? (() => undefined)),
+    onRetry,
+  });
+  await writeShotFiles(dir, result.images);
+  if (result.copy && copyDir) await writeWhole(path.join(copyDir, result.copy.file), result.copy.markdown);
+  return result;
 }
 
 let site: FixtureServer;
@@ -74,7 +100,7 @@ describe('screenshot geometry', () => {
   for (const c of cases) {
     it(c.name, async () => {
       await withTempDir('corvane-shot-', async (dir) => {
-        const result = await captureShot(ensureBrowser, site.url(c.page), c.key, dir, 'page', options({ figmaChunks: c.figma }), false);
+        const result = await shoot(ensureBrowser, site.url(c.page), c.key, dir, 'page', options({ figmaChunks: c.figma }), false);
         const files = await pngsIn(dir);
         const sliced = c.heights.length > 1;
         const names = sliced ? c.heights.map((_, i) => `page-${c.key}-${i + 1}.png`) : [`page-${c.key}.png`];
@@ -98,34 +124,12 @@ describe('screenshot geometry', () => {
   }
 });
 
-describe('files across attempts', () => {
-  it('removes the extra slices of a failed attempt when the retry writes fewer', async () => {
-    let served = 0;
-    site.route('/shrinking', (_req, res) => {
-      const height = served++ === 0 ? 13000 : 5000;
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(`<!doctype html><title>Shrinking</title><body style="margin:0"><div style="height:${height}px;background:#4a8"></div></body>`);
-    });
-    await withTempDir('corvane-shot-', async (dir) => {
-      // A folder in the way of the fourth slice fails the first attempt after three slices.
-      await mkdir(path.join(dir, 'page-desktop-4.png.part'));
-      const retries: string[] = [];
-      const opts = options({ figmaChunks: true, settings: { ...FAST, retries: 1, retryBaseDelay: 10 }, onRetry: (_n, error) => retries.push(String(error)) });
-      const result = await captureShot(ensureBrowser, site.url('/shrinking'), 'desktop', dir, 'page', opts, false);
-      assert.equal(retries.length, 1);
-      assert.deepEqual([result.file, result.parts], ['page-desktop-1.png', 2]);
-      assert.deepEqual((await readdir(dir)).sort(), ['page-desktop-1.png', 'page-desktop-2.png', 'page-desktop-4.png.part']);
-      assert.deepEqual(pngSize(await readFile(path.join(dir, 'page-desktop-2.png'))), { width: 1440, height: 904 });
-    });
-  });
-});
-
 describe('loading states', () => {
   it('fails every attempt of a page whose markup never finishes, leaving no file', async () => {
     await withTempDir('corvane-shot-', async (dir) => {
       const retries: number[] = [];
       const opts = options({ settings: { ...FAST, retries: 1, navTimeout: 2000 }, onRetry: (attempt) => retries.push(attempt) });
-      await assert.rejects(captureShot(ensureBrowser, site.url('/stalled'), 'desktop', dir, 'stalled', opts, false), { message: NEVER_FINISHED_MESSAGE });
+      await assert.rejects(shoot(ensureBrowser, site.url('/stalled'), 'desktop', dir, 'stalled', opts, false), { message: NEVER_FINISHED_MESSAGE });
       assert.deepEqual(retries, [1]);
       assert.deepEqual(await readdir(dir), []);
     });
@@ -134,7 +138,7 @@ describe('loading states', () => {
   it('stops pending loads of a page whose load event never fires and takes the shot', async () => {
     await withTempDir('corvane-shot-', async (dir) => {
       const lines: string[] = [];
-      const result = await captureShot(ensureBrowser, site.url('/noload'), 'desktop', dir, 'noload', options({ debug: (...v) => lines.push(v.join(' ')) }), false);
+      const result = await shoot(ensureBrowser, site.url('/noload'), 'desktop', dir, 'noload', options({ debug: (...v) => lines.push(v.join(' ')) }), false);
       assert.equal(result.file, 'noload-desktop.png');
       assert.equal(result.status, null);
       assert.ok(lines.some((line) => line.endsWith('· stopped loading before the shot (the load event never fired)')), lines.join('\n'));
@@ -148,7 +152,7 @@ describe('password gates', () => {
   it('opens a gate with the right page password and photographs what is behind it', async () => {
     await withTempDir('corvane-shot-', async (dir) => {
       const copyDir = dir;
-      const result = await captureShot(ensureBrowser, site.url('/gate'), 'desktop', dir, 'gate', options({ pagePassword: SITE_SECRETS.pagePassword, siteHost: '127.0.0.1', copyDir }), true);
+      const result = await shoot(ensureBrowser, site.url('/gate'), 'desktop', dir, 'gate', options({ pagePassword: SITE_SECRETS.pagePassword, siteHost: '127.0.0.1', copyDir }), true);
       assert.equal(result.file, 'gate-desktop.png');
       assert.equal(result.protected, false);
       const md = await readFile(path.join(dir, 'gate.md'), 'utf8');
@@ -158,7 +162,7 @@ describe('password gates', () => {
 
   it('reports a refused password as protected and rejected, with no file', async () => {
     await withTempDir('corvane-shot-', async (dir) => {
-      const result = await captureShot(ensureBrowser, site.url('/gate'), 'desktop', dir, 'gate', options({ pagePassword: 'wrong-password', siteHost: '127.0.0.1' }), false);
+      const result = await shoot(ensureBrowser, site.url('/gate'), 'desktop', dir, 'gate', options({ pagePassword: 'wrong-password', siteHost: '127.0.0.1' }), false);
       assert.deepEqual([result.file, result.protected, result.passwordRejected], [null, true, true]);
       assert.deepEqual(await readdir(dir), []);
     });
@@ -167,7 +171,7 @@ describe('password gates', () => {
   it('never types the page password on another site', async () => {
     await withTempDir('corvane-shot-', async (dir) => {
       const before = gatePosts();
-      const result = await captureShot(ensureBrowser, site.url('/gate'), 'mobile', dir, 'gate', options({ pagePassword: SITE_SECRETS.pagePassword, siteHost: 'example.com' }), false);
+      const result = await shoot(ensureBrowser, site.url('/gate'), 'mobile', dir, 'gate', options({ pagePassword: SITE_SECRETS.pagePassword, siteHost: 'example.com' }), false);
       assert.deepEqual([result.protected, result.passwordRejected], [true, false]);
       assert.equal(gatePosts(), before);
     });
@@ -194,11 +198,33 @@ describe('credentials and the outbound guard', () => {
       site.auth('/framed', 'admin', 'basic-secret-pw');
       site.content('/framed', `<!doctype html><title>Framed</title><h1>Framed</h1><iframe src="${other.url('/frame')}"></iframe>`);
       await withTempDir('corvane-shot-', async (dir) => {
-        const result = await captureShot(ensureBrowser, site.url('/framed'), 'desktop', dir, 'framed', options({ httpCredentials: { username: 'admin', password: 'basic-secret-pw' } }), false);
+        const result = await shoot(ensureBrowser, site.url('/framed'), 'desktop', dir, 'framed', options({ httpCredentials: { username: 'admin', password: 'basic-secret-pw' } }), false);
         assert.equal(result.status, 200);
       });
       assert.ok(other.requests.some((r) => r.url === '/frame'), 'the frame was requested');
       assert.ok(other.requests.every((r) => r.headers.authorization === undefined));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('takes a 401 challenge on another origin as the protected page it is, offering it no password', async () => {
+    const other = await startFixtureServer();
+    try {
+      other.auth('/locked', 'admin', 'basic-secret-pw');
+      other.content('/locked', '<p>behind the password</p>');
+      const runs: Array<[string, Partial<TestOptions>]> = [
+        ['with a server password for the run site', { httpCredentials: { username: 'admin', password: 'basic-secret-pw' }, siteHost: '127.0.0.1', siteOrigin: site.origin }],
+        ['without any server password', {}],
+      ];
+      for (const [name, overrides] of runs) {
+        await withTempDir('corvane-shot-', async (dir) => {
+          const result = await shoot(ensureBrowser, other.url('/locked'), 'desktop', dir, 'locked', options(overrides), false);
+          assert.deepEqual([result.status, result.protected, result.file], [401, true, null], name);
+        });
+      }
+      assert.ok(other.requests.some((r) => r.url === '/locked'), 'the page was requested');
+      assert.ok(other.requests.every((r) => r.headers.authorization === undefined), 'no password went to the other port');
     } finally {
       await other.close();
     }
@@ -213,7 +239,7 @@ describe('credentials and the outbound guard', () => {
       site.content('/secret', '<p>private</p>');
       await withTempDir('corvane-shot-', async (dir) => {
         const opts = options({ settings: { ...FAST, blockPrivate: true } });
-        await assert.rejects(captureShot(async () => browser, `http://fixture.test:${port}/away`, 'desktop', dir, 'away', opts, false), {
+        await assert.rejects(shoot(async () => browser, `http://fixture.test:${port}/away`, 'desktop', dir, 'away', opts, false), {
           message: 'Blocked host: 127.0.0.1',
         });
         assert.deepEqual(await readdir(dir), []);

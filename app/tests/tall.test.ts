@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { VIEWPORTS, type Viewport } from '../lib/config.js';
 import { captureStitched, detectScrollHijack, extendWindowFrame, stitchLayout, STITCH_MAX_HEIGHT } from '../lib/capture/tall.js';
+import { writeWhole } from '../lib/runfolder.js';
 import { closeTestBrowser, newTestPage } from './support/browser.js';
 import { near, pixelsAt, pngSize, type Rgb } from './support/png.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
@@ -90,16 +91,20 @@ describe('captureStitched', () => {
     });
   });
 
-  test('given a file, writes the joined image there and gives the tile count; writes nothing when nothing was gained', async () => {
+  test('gives the joined image for the run writer with its tile count; nothing when nothing was gained', async () => {
     await withTempDir('corvane-stitch-', async (dir) => {
       const file = path.join(dir, 'page.png');
       await onPage('/hijack.html?h=3844', VIEWPORTS.mobile, async (page) => {
-        assert.equal(await captureStitched(page, VIEWPORTS.mobile, file), 5);
+        const image = await captureStitched(page, VIEWPORTS.mobile);
+        assert.equal(image && image.tiles, 5);
+        if (image) await writeWhole(file, image.png);
         assert.deepEqual(pngSize(await readFile(file)), { width: 780, height: 7688 });
       });
       const stuck = path.join(dir, 'stuck.png');
       await onPage('/hijack.html?h=8600&stuck=1', VIEWPORTS.desktop, async (page) => {
-        assert.equal(await captureStitched(page, VIEWPORTS.desktop, stuck), false);
+        const image = await captureStitched(page, VIEWPORTS.desktop);
+        if (image) await writeWhole(stuck, image.png);
+        assert.equal(image, false);
       });
       assert.deepEqual(await readdir(dir), ['page.png']);
     });

@@ -63,7 +63,7 @@ describe('withRetry', () => {
         retries: c.retries,
         baseDelay: 800,
         onRetry: (attempt, error) => onRetry.push([attempt, (error as Error).message]),
-        isCancelled: c.cancelled ? () => true : undefined,
+        signal: c.cancelled ? AbortSignal.abort() : undefined,
         wait: async (ms) => void waits.push(ms),
       });
       if (typeof c.result === 'string') assert.equal(await run, c.result);

@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import type { CDPSession, Page } from 'playwright-core';
 import TurndownService from 'turndown';
 import { withoutUserInfo } from '../naming.js';
-import { evaluateOr } from './evaluate.js';
+import { evaluateOr } from '../pagecall.js';
+import { EXTRACT_CEILING_MS } from '../ceilings.js';
 
 /** What the page yields for its Markdown copy. */
 export interface ExtractedCopy {
@@ -26,7 +27,6 @@ export interface ExtractOptions {
   extractorSource?: string | null;
 }
 
-const EXTRACT_CEILING_MS = 15_000;
 const WORLD_NAME = 'corvane-copy';
 
 let bundledSource: string | null | undefined;

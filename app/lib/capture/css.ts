@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { evaluateOr } from './evaluate.js';
+import { evaluateOr } from '../pagecall.js';
 
 /** Runs in the page: adopts a constructed style sheet, which a page's CSP without 'unsafe-inline' still allows. */
 function inPageAdoptSheet(css: string): boolean {

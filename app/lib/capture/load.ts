@@ -1,9 +1,13 @@
 import { errors, type Page, type Response } from 'playwright-core';
 import { botWallFromHeaders, botWallFromPage } from '../botwall.js';
 import { browserExecutable, browserProgramName } from '../browser.js';
-import { CONFIG } from '../config.js';
+import { DOM_READY_GRACE_MS, QUICK_READ_MS } from '../ceilings.js';
+import { evaluateOr } from '../pagecall.js';
+import { pause, type Progress } from '../progress.js';
+import type { RateLimitNotice } from '../types.js';
 import { sleep } from '../util.js';
-import { evaluateOr } from './evaluate.js';
+
+export type { RateLimitNotice };
 
 /** What answered a page load. At most one of `rateLimited` and `blocked` is set. */
 export interface LoadVerdict {
@@ -15,60 +19,43 @@ export interface LoadVerdict {
   blocked: string | null;
 }
 
-/** Handed to `onRateLimit` before each back-off wait. */
-export interface RateLimitNotice {
-  url: string;
-  viewport: string;
-  status: number;
-  /** The wait about to begin, in ms. */
-  wait: number;
-  /** 1 for the first wait, counting up. */
-  attempt: number;
-  /** The number of back-off attempts allowed (`rateLimitRetries`). */
-  of: number;
+/** The settings a page load runs with. */
+export interface LoadSettings {
+  /** Pause before the first navigation in ms, 0 for none (`requestDelay`). */
+  requestDelay: number;
+  /** Time-out of one navigation in ms (`navTimeout`). */
+  navTimeout: number;
+  /** Loads again after a 429/503 before giving up (`rateLimitRetries`). */
+  rateLimitRetries: number;
+  /** First back-off wait in ms, doubled for each further one (`rateLimitBaseDelay`). */
+  rateLimitBaseDelay: number;
+  /** Cap on any single back-off wait in ms, Retry-After included (`rateLimitMaxWait`). */
+  rateLimitMaxWait: number;
 }
 
 export interface LoadOptions {
+  settings: LoadSettings;
   onRateLimit?: (notice: RateLimitNotice) => void;
-  /** Pause before the first navigation in ms; default CONFIG.requestDelay, 0 for none. */
-  requestDelay?: number;
-  /** Time-out of one navigation in ms; default CONFIG.navTimeout. */
-  navTimeout?: number;
-  /** Loads again after a 429/503 before giving up; default CONFIG.rateLimitRetries. */
-  rateLimitRetries?: number;
-  /** First back-off wait in ms, doubled for each further one; default CONFIG.rateLimitBaseDelay. */
-  rateLimitBaseDelay?: number;
-  /** Cap on any single back-off wait in ms, Retry-After included; default CONFIG.rateLimitMaxWait. */
-  rateLimitMaxWait?: number;
   /** Browser program name for the "didn't load" message; default the file name of the browser executable. */
   browserName?: string;
-  /** Timer for the pause and the back-off waits; default a real timer. */
+  /** Timer for the pause and the back-off waits; default a real timer that a stop ends early. */
   sleep?: (ms: number) => Promise<void>;
   /** Clock for Retry-After dates; default Date.now. */
   now?: () => number;
 }
 
-type ResolvedLoadOptions = Required<Omit<LoadOptions, 'onRateLimit' | 'browserName'>> &
-  Pick<LoadOptions, 'onRateLimit' | 'browserName'>;
+type ResolvedLoadOptions = LoadSettings & Required<Pick<LoadOptions, 'sleep' | 'now'>> & Pick<LoadOptions, 'onRateLimit' | 'browserName'>;
 
-/** Extra wait for the DOM-ready state after a navigation whose load event never came. */
-const DOM_READY_GRACE_MS = 5000;
-/** Ceiling of each page read made while judging the answer. */
-const PAGE_READ_CEILING_MS = 5000;
 /** How much of the document markup the bot-wall page test reads. */
 const PAGE_MARKUP_LIMIT = 200_000;
 const MAINTENANCE_CLASS = 'elementor-maintenance-mode';
 
-function resolveLoadOptions(opts: LoadOptions): ResolvedLoadOptions {
+function resolveLoadOptions(opts: LoadOptions, progress: Progress | undefined): ResolvedLoadOptions {
   return {
+    ...opts.settings,
     onRateLimit: opts.onRateLimit,
     browserName: opts.browserName,
-    requestDelay: opts.requestDelay ?? CONFIG.requestDelay,
-    navTimeout: opts.navTimeout ?? CONFIG.navTimeout,
-    rateLimitRetries: opts.rateLimitRetries ?? CONFIG.rateLimitRetries,
-    rateLimitBaseDelay: opts.rateLimitBaseDelay ?? CONFIG.rateLimitBaseDelay,
-    rateLimitMaxWait: opts.rateLimitMaxWait ?? CONFIG.rateLimitMaxWait,
-    sleep: opts.sleep ?? sleep,
+    sleep: opts.sleep ?? (progress ? (ms) => pause(ms, progress) : sleep),
     now: opts.now ?? Date.now,
   };
 }
@@ -174,7 +161,7 @@ function inPageTitleAndMarkup(limit: number): { title: string; html: string } {
 /** A 503 from a site in maintenance mode, which asks for a login rather than for patience. */
 async function isMaintenancePage(page: Page, status: number | null): Promise<boolean> {
   if (status !== 503) return false;
-  return evaluateOr(page, inPageIsMaintenancePage, MAINTENANCE_CLASS, false, PAGE_READ_CEILING_MS);
+  return evaluateOr(page, inPageIsMaintenancePage, MAINTENANCE_CLASS, false, QUICK_READ_MS);
 }
 
 /** The back-off wait before attempt n (from 0): Retry-After when readable, else the doubling base; never above the cap. */
@@ -187,7 +174,7 @@ function backOffWait(response: Response | null, n: number, opts: ResolvedLoadOpt
 async function botWallVendor(page: Page, response: Response | null): Promise<string | null> {
   const fromHeaders = botWallFromHeaders(response?.headers());
   if (fromHeaders) return fromHeaders;
-  const { title, html } = await evaluateOr(page, inPageTitleAndMarkup, PAGE_MARKUP_LIMIT, { title: '', html: '' }, PAGE_READ_CEILING_MS);
+  const { title, html } = await evaluateOr(page, inPageTitleAndMarkup, PAGE_MARKUP_LIMIT, { title: '', html: '' }, QUICK_READ_MS);
   return botWallFromPage(title, html);
 }
 
@@ -195,8 +182,8 @@ async function botWallVendor(page: Page, response: Response | null): Promise<str
  * Loads `url` into a fresh page and says what answered: the site, a rate limiter that would not
  * relent, or a bot wall. Fails when nothing loaded at all, and passes other navigation failures up.
  */
-export async function loadPage(page: Page, url: string, viewportKey: string, options: LoadOptions = {}): Promise<LoadVerdict> {
-  const opts = resolveLoadOptions(options);
+export async function loadPage(page: Page, url: string, viewportKey: string, options: LoadOptions, progress?: Progress): Promise<LoadVerdict> {
+  const opts = resolveLoadOptions(options, progress);
   if (opts.requestDelay > 0) await opts.sleep(opts.requestDelay);
 
   let { response } = await navigate(page, url, opts.navTimeout);

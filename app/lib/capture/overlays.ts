@@ -1,7 +1,7 @@
 import type { ElementHandle, Page } from 'playwright-core';
 import { ACCEPT_SELECTORS, FLOATING_LAUNCHER, POPUP_CLOSE_SELECTORS, SCROLL_LOCK_CLASSES, type LauncherShape } from '../config.js';
 import { sleep } from '../util.js';
-import { evaluateOr, withCeiling } from './evaluate.js';
+import { evaluateOr, withCeiling } from '../pagecall.js';
 import {
   inPageClickLeadsAway,
   inPageCountOverlays,
@@ -10,23 +10,18 @@ import {
   inPageReleaseScrollLocks,
   inPageRemoveMarks,
 } from './inpage/overlays.js';
+import { ACCEPT_CLICK_MS, ACTION_CEILING_MS, CEILING_SLACK_MS, CLOSE_CLICK_MS } from '../ceilings.js';
 
 /** How long `acceptCookies` waits for a consent banner by default; consent tools render late. */
 export const ACCEPT_WAIT_MS = 2500;
-const ACCEPT_CLICK_MS = 2000;
 /** Time for consent to register and gated embeds to start loading. */
 const CONSENT_SETTLE_MS = 600;
-const CLOSE_CLICK_MS = 1500;
 const AFTER_CLOSE_CLICK_MS = 150;
 /** Bounds the time one close entry can take when it matches many visible elements. */
 const MAX_CLICKS_PER_CLOSE_ENTRY = 8;
 const AFTER_CORNER_CLICK_MS = 250;
 /** Corner points outside this range on either axis are not clicked. */
 const CORNER_CLICK_LIMIT = 4000;
-/** Ceiling for a key press, a pointer click or a quick element query. */
-const ACTION_CEILING_MS = 3000;
-/** Slack over an action's own time-out before the ceiling cuts it off. */
-const CEILING_SLACK_MS = 1000;
 
 /**
  * Waits up to `timeoutMs` for the first visible consent accept button, clicks it and lets consent

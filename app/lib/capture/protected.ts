@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { redact } from '../redact.js';
-import { debug as defaultDebug, type DebugFn } from '../util.js';
-import { evaluateOr } from './evaluate.js';
+import type { DebugFn } from '../util.js';
+import { evaluateOr } from '../pagecall.js';
+import { siteName } from '../site.js';
+import { SUBMIT_WAIT_MS } from '../ceilings.js';
 
 /** A "/" and a login-ish word that no letter, digit or underscore continues. */
 const GATE_PATH = /\/(?:wp-login|login|signin|sign-in|auth|password)(?![a-z0-9_])/;
@@ -21,7 +23,6 @@ const GATE_PHRASES: readonly string[] = Object.freeze([
 /** A gate page is little more than its password box. */
 const GATE_TEXT_LIMIT = 600;
 
-const SUBMIT_WAIT_MS = 15_000;
 const COOKIE_SETTLE_MS = 400;
 const GATE_MARK = 'data-corvane-gate';
 
@@ -115,7 +116,7 @@ function siteHostOf(address: string): { host: string; secure: boolean } | null {
   try {
     const url = new URL(address);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    return { host: url.hostname.toLowerCase().replace(/^www\./, ''), secure: url.protocol === 'https:' };
+    return { host: siteName(url.hostname), secure: url.protocol === 'https:' };
   } catch {
     return null;
   }
@@ -156,7 +157,7 @@ class GateTypingError extends Error {
  * The password is typed only on the run's own site and into a form that submits to the same host.
  */
 export async function unlockPasswordPage(page: Page, password: string, options: UnlockOptions): Promise<boolean> {
-  const log = options.debug ?? defaultDebug;
+  const log = options.debug ?? (() => undefined);
   try {
     const field = await evaluateOr<string, GateField>(page, inPageFindGateField, GATE_MARK, { found: false, loginForm: false, targets: [] });
     if (!field.found) return false;

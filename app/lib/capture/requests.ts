@@ -50,13 +50,6 @@ function originOf(url: string): string | null {
   }
 }
 
-/** The Fetch patterns that must be paused: every request, or only those on the engine's own port. */
-function fetchPatterns(gate: OutboundGate, credentials: boolean): Array<{ urlPattern: string; requestStage: 'Request' }> {
-  const own = gate.policy.own;
-  const everything = credentials || gate.policy.blockPrivate || !own || own.port === 80 || own.port === 443;
-  return [{ urlPattern: everything ? '*' : `*:${own.port}/*`, requestStage: 'Request' }];
-}
-
 /**
  * WebSockets never reach the protocol's Fetch domain, so they are gated in the page: a socket whose
  * address the gate may refuse is held until the check, then connected or closed unopened.
@@ -83,11 +76,11 @@ async function gateWebSockets(page: Page, gate: OutboundGate): Promise<void> {
  * resolves to as well; a main-document refusal also sets `refusal`. WebSockets are gated in the
  * page. Authentication challenges get the credentials only from their origin (once per request),
  * all others are cancelled, so a third-party frame or a redirect to another host never receives
- * the server password. Gives null when there is nothing to enforce.
+ * the server password. Challenges are answered also without credentials: left to the browser, a
+ * 401 with a challenge fails the navigation instead of showing the page that came with it.
  */
-export async function installRequestGate(page: Page, policy: RequestPolicy): Promise<RequestGate | null> {
+export async function installRequestGate(page: Page, policy: RequestPolicy): Promise<RequestGate> {
   const gate = policy.outbound ?? outboundGate({ blockPrivate: policy.blockPrivate ?? false, own: null, lookup: policy.lookup });
-  if (!policy.credentials && !gate.active) return null;
   const session: CDPSession = await page.context().newCDPSession(page);
   let refusal: Error | null = null;
   const answered = new Set<string>();
@@ -117,7 +110,7 @@ export async function installRequestGate(page: Page, policy: RequestPolicy): Pro
         : { response: 'CancelAuth' as const };
       session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
     });
-    await session.send('Fetch.enable', { patterns: fetchPatterns(gate, !!policy.credentials), handleAuthRequests: !!policy.credentials });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
     if (gate.active) await gateWebSockets(page, gate);
   } catch (error) {
     await session.detach().catch(() => undefined);

@@ -1,68 +1,43 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { botWallHelp } from '../botwall.js';
-import { launchBrowser } from '../browser.js';
-import { CONFIG, OUTPUT_ROOT, type ViewportKey } from '../config.js';
+import { BROWSER_CLOSE_MS } from '../ceilings.js';
+import type { ViewportKey } from '../config.js';
 import type { ProgressEvent, RunningJob } from '../jobs.js';
 import { loginToSite } from '../login.js';
+import { plainMessage } from '../messages.js';
 import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
 import { outboundGate, type OutboundPolicy } from '../outbound.js';
+import { settledWithin } from '../pagecall.js';
+import { createProgress, stopReason, type Progress } from '../progress.js';
 import { redact } from '../redact.js';
 import type { BrowserEndpoint } from '../endpoints.js';
 import { EndpointPool, sharedBrowser, type RunBrowsers } from '../remote.js';
-import { debug as engineDebug, runPool, tildePath, type DebugFn } from '../util.js';
-import type { UrlGroup } from '../urls.js';
-import type { RateLimitNotice } from './load.js';
 import {
-  LOCAL_FORMAT,
+  HIJACK_MESSAGE,
   addOnce,
-  blockedLogLine,
-  blockedShot,
-  copyLogLine,
+  applyOutcome,
   createCaptureRecord,
-  failedLogLine,
-  failedShot,
   finishRunFolder,
   hijackLogLine,
-  limitedLogLine,
   logLine,
   loginLogLine,
   makeRunFolder,
-  protectedLogLine,
-  protectedShot,
-  rateLimitedShot,
   removeRunFolder,
   retryLogLine,
-  savedLogLine,
-  savedShot,
-  statusWarnLogLine,
-  truncatedLogLine,
+  runSummary,
   waitingLogLine,
+  writeShotFiles,
+  writeWhole,
   type CaptureRunRecord,
-  type ShotKey,
-} from './runfolder.js';
-import {
-  captureShot,
-  shotSettings,
-  type HijackFinding,
-  type HttpCredentials,
-  type ShotOptions,
-  type ShotResult,
-  type ShotSettings,
-  type StorageState,
-} from './shot.js';
+  type ShotOutcome,
+} from '../runfolder.js';
+import type { HijackFinding, HttpCredentials, RateLimitNotice, SiteLogin } from '../types.js';
+import type { UrlGroup } from '../urls.js';
+import { runPool, type DebugFn } from '../util.js';
+import { captureShot, type ShotBrowser, type ShotOptions, type ShotResult, type ShotSettings } from './shot.js';
 
-export const CANCELLED_MESSAGE = 'cancelled';
-const RATE_LIMITED_MESSAGE = 'Skipped: the site is limiting requests. Try this page again in a few minutes.';
-const PROTECTED_MESSAGE = 'password-protected / gated, screenshot skipped';
-const HIJACK_MESSAGE =
-  "This page slides its content past instead of scrolling, which an ordinary screenshot can't capture. Taking it one screen at a time and joining them up, so it will be slower than a normal page.";
-
-export interface SiteLogin {
-  username: string;
-  password: string;
-  loginUrl: string | null;
-}
+export type { SiteLogin };
 
 /** The run's options as the capture route builds them. */
 export interface CaptureRunOptions {
@@ -79,18 +54,19 @@ export interface CaptureRunOptions {
   httpCredentials: HttpCredentials | null;
 }
 
-/** What the run touches outside itself; defaults wire the engine's own. */
+/** What the run touches outside itself, resolved by the caller (the route, or a test). */
 export interface CaptureRunEnvironment {
-  outputRoot?: string;
-  concurrency?: number;
-  settings?: ShotSettings;
-  launch?: () => Promise<Browser>;
+  outputRoot: string;
+  concurrency: number;
+  settings: ShotSettings;
+  launch: () => Promise<Browser>;
+  /** The diagnostic writer. */
+  debug: DebugFn;
   login?: typeof loginToSite;
   homeDir?: string;
-  debug?: DebugFn;
   /** What the run's browser may request; the guard setting alone when not given. */
   outbound?: OutboundPolicy;
-  /** Remote browsers to connect to instead of launching one; none means the local browser. */
+  /** Remote browsers to connect to instead of launching one; none (the default) means `launch`. */
   endpoints?: readonly BrowserEndpoint[];
 }
 
@@ -104,10 +80,9 @@ interface PlannedShot {
   primary: boolean;
 }
 
-/** A user-facing message: its first line, with user-info and the run's secrets taken out. */
+/** A user-facing message: one plain sentence, with user-info and the run's secrets taken out. */
 function cleanMessage(error: unknown, secrets: readonly string[]): string {
-  let text = error instanceof Error ? error.message : String(error);
-  text = (text.split('\n')[0] ?? '').trim() || 'The shot failed.';
+  let text = plainMessage(error);
   text = text.replace(/\/\/[^\s/@]+@/g, '//');
   return redact(text, secrets);
 }
@@ -119,34 +94,49 @@ function secretsOf(opts: CaptureRunOptions): string[] {
   );
 }
 
-function uniquePages(pages: readonly string[]): string[] {
-  return [...new Set(pages)];
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
-/** One browser per run: a single pending launch shared by all callers, relaunched once it died. */
-class RunBrowser {
+/** One browser per run: a single pending launch shared by all callers, relaunched once it died or hung. */
+class RunBrowser implements ShotBrowser {
   private browser: Browser | null = null;
   private pending: Promise<Browser> | null = null;
 
   constructor(
     private readonly launch: () => Promise<Browser>,
-    private readonly isCancelled: () => boolean,
+    private readonly progress: Progress,
   ) {}
 
+  private get signal(): AbortSignal {
+    return this.progress.signal;
+  }
+
   ensure = async (): Promise<Browser> => {
-    if (this.isCancelled()) throw new Error(CANCELLED_MESSAGE);
+    if (this.signal.aborted) throw stopReason(this.progress);
     if (this.browser?.isConnected()) return this.browser;
     this.pending ??= this.start();
     return this.pending;
   };
 
+  /** A browser whose context would not close: the next shot gets a fresh one. */
+  discard = (browser: Browser): void => {
+    if (this.browser === browser) this.browser = null;
+    void settledWithin(browser.close(), BROWSER_CLOSE_MS);
+  };
+
   private async start(): Promise<Browser> {
     try {
       const browser = await this.launch();
-      if (this.isCancelled()) {
+      if (this.signal.aborted) {
         // A Stop that came while the browser was starting.
-        await browser.close().catch(() => undefined);
-        throw new Error(CANCELLED_MESSAGE);
+        await settledWithin(browser.close(), BROWSER_CLOSE_MS);
+        throw stopReason(this.progress);
       }
       this.browser = browser;
       return browser;
@@ -157,12 +147,244 @@ class RunBrowser {
 
   async close(): Promise<void> {
     const browser = this.browser;
-    if (browser?.isConnected()) await browser.close().catch(() => undefined);
+    if (browser?.isConnected()) await settledWithin(browser.close(), BROWSER_CLOSE_MS);
   }
 }
 
-function grouped(value: number): string {
-  return LOCAL_FORMAT.number(value);
+/** A capture run in progress: its plan, record, browser and shot options. */
+interface CaptureRun {
+  job: RunningJob;
+  opts: CaptureRunOptions;
+  env: CaptureRunEnvironment;
+  progress: Progress;
+  secrets: string[];
+  browser: RunBrowser;
+  /** Where the shots get their browser: the local one until the endpoints are connected. */
+  browsers: RunBrowsers;
+  dir: string;
+  record: CaptureRunRecord;
+  targets: string[];
+  shots: PlannedShot[];
+  firstHost: string;
+  shotOptions: ShotOptions;
+  hijacked: Set<string>;
+  emit(event: ProgressEvent, line?: string): void;
+}
+
+/** Names the pages, makes the run folder and its record, plans the shots. */
+async function setUp(job: RunningJob, pages: readonly string[], viewportKeys: readonly ViewportKey[], opts: CaptureRunOptions, env: CaptureRunEnvironment): Promise<CaptureRun> {
+  const progress = createProgress(env.debug, job.signal);
+  const browser = new RunBrowser(env.launch, progress);
+  // Installed before the first wait, so a Stop right after the route's answer is honoured.
+  job.onCancel(() => browser.close());
+
+  const startedAt = new Date();
+  const targets = [...new Set(pages)];
+  const shownPages = targets.map(withoutUserInfo);
+  const dir = await makeRunFolder({
+    root: env.outputRoot,
+    label: runLabel(shownPages),
+    viewports: viewportKeys,
+    copy: opts.copy,
+    now: startedAt,
+  });
+  const names = namePages(shownPages, opts.allUrls.map(withoutUserInfo));
+  const record = createCaptureRecord({
+    dir,
+    domain: domainFolder(shownPages[0] ?? ''),
+    viewports: viewportKeys,
+    pageCount: targets.length,
+    multiSite: names.multiSite,
+    copyExport: opts.copy,
+    urlGroups: opts.urlGroups,
+    sitemapUrl: opts.sitemapUrl,
+    startedAt,
+  });
+  const emit = (event: ProgressEvent, line?: string): void => {
+    if (line !== undefined) record.log.push(line);
+    job.publish(event);
+  };
+  for (const warning of names.warnings) emit({ type: 'warn', message: warning }, logLine('warn', warning));
+
+  const shots: PlannedShot[] = targets.flatMap((target, index) =>
+    viewportKeys.map((key, k) => ({ target, url: shownPages[index], key, slug: names.slugs[index], primary: k === 0 })),
+  );
+  const firstHost = hostOf(shownPages[0] ?? '');
+  const shotOptions: ShotOptions = {
+    hideBanners: opts.hideBanners,
+    extraHideSelectors: opts.extraHideSelectors,
+    figmaChunks: opts.figmaChunks,
+    pagePassword: opts.pagePassword,
+    httpCredentials: opts.httpCredentials,
+    storageState: null,
+    siteLoggedIn: false,
+    siteHost: firstHost || null,
+    siteOrigin: originOf(targets[0] ?? ''),
+    settings: env.settings,
+    // One gate for the run: each host name is resolved once.
+    outbound: outboundGate(env.outbound ?? { blockPrivate: env.settings.blockPrivate, own: null }),
+  };
+  // An endpoint's path and query may carry its token, and connection errors quote them.
+  const secrets = [...secretsOf(opts), ...(env.endpoints ?? []).flatMap((endpoint) => endpoint.secrets)];
+  const browsers = sharedBrowser(browser, env.concurrency);
+  return { job, opts, env, progress, secrets, browser, browsers, dir, record, targets, shots, firstHost, shotOptions, hijacked: new Set(), emit };
+}
+
+/** The remote browsers that answer, each left out with a warning when it does not; fails when none does. */
+function connectEndpoints(run: CaptureRun, endpoints: readonly BrowserEndpoint[]): Promise<EndpointPool> {
+  return EndpointPool.open({
+    endpoints,
+    perEndpoint: run.env.concurrency,
+    signal: run.progress.signal,
+    warn: (message) => run.emit({ type: 'warn', message }, logLine('warn', message)),
+    debug: run.progress.debug,
+  });
+}
+
+/**
+ * Launches the browser (or connects to the remote ones) and, when asked, logs in; a refused login
+ * removes the folder and fails the run.
+ */
+async function logIn(run: CaptureRun): Promise<void> {
+  const { job, opts, browser, shotOptions } = run;
+  const endpoints = run.env.endpoints ?? [];
+  if (!job.cancelled) {
+    try {
+      if (endpoints.length === 0) await browser.ensure();
+      else run.browsers = await connectEndpoints(run, endpoints);
+    } catch (error) {
+      if (!job.cancelled) throw new Error(cleanMessage(error, run.secrets));
+    }
+  }
+  if (!opts.siteLogin || job.cancelled) return;
+  const { username, password, loginUrl } = opts.siteLogin;
+  run.emit({ type: 'note', message: `Logging in to ${run.firstHost || 'the site'} as ${username}…` });
+  const lease = await run.browsers.lease().catch(() => null);
+  try {
+    if (!lease) throw new Error('No browser was left for the login.');
+    const session = await (run.env.login ?? loginToSite)(
+      await lease.ensure(),
+      { siteUrl: run.targets[0], loginUrl, username, password, httpCredentials: opts.httpCredentials },
+      { navTimeout: run.env.settings.navTimeout, progress: run.progress, outbound: shotOptions.outbound },
+    );
+    shotOptions.storageState = session.storageState;
+    shotOptions.siteLoggedIn = true;
+    run.emit({ type: 'note', message: `Logged in. Capturing what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));
+  } catch (error) {
+    if (job.cancelled) return;
+    await run.browsers.close();
+    await removeRunFolder(run.dir);
+    throw new Error(`Site login failed. ${cleanMessage(error, run.secrets)}`);
+  } finally {
+    lease?.release();
+  }
+}
+
+/** The outcome a shot result stands for, in the run's order of precedence. */
+function outcomeOf(result: ShotResult): ShotOutcome {
+  if (result.rateLimited) return { kind: 'rateLimited', status: result.status };
+  if (result.blocked) return { kind: 'blocked', vendor: result.blocked, status: result.status };
+  if (result.protected) return { kind: 'protected', passwordRejected: result.passwordRejected };
+  if (!result.file) return { kind: 'failed', message: 'No screenshot was taken.' };
+  const copy = result.copy ? { file: result.copy.file, chars: result.copy.chars } : null;
+  return { kind: 'saved', file: result.file, status: result.status, copy, truncated: result.truncated };
+}
+
+/** Writes a shot's images and copy into the run folder; a copy that cannot be written is dropped. */
+async function saveShot(run: CaptureRun, shot: PlannedShot, result: ShotResult): Promise<ShotResult> {
+  await writeShotFiles(path.join(run.dir, shot.key), result.images);
+  if (!result.copy) return result;
+  try {
+    await writeWhole(path.join(run.dir, 'copy', result.copy.file), result.copy.markdown);
+    return result;
+  } catch (error) {
+    run.progress.debug(`copy export failed for ${shot.url} - ${plainMessage(error)}`);
+    return { ...result, copy: null };
+  }
+}
+
+function record(run: CaptureRun, shot: PlannedShot, outcome: ShotOutcome): void {
+  const events = applyOutcome(run.record, outcome, {
+    subject: 'screenshots',
+    url: shot.url,
+    viewport: shot.key,
+    slug: shot.slug,
+    rateLimitRetries: run.env.settings.rateLimitRetries,
+    heightLimit: run.env.settings.maxFullPageHeight,
+  });
+  for (const event of events) run.job.publish(event);
+}
+
+async function takeShot(run: CaptureRun, shot: PlannedShot): Promise<void> {
+  const { job, emit } = run;
+  if (job.cancelled) return;
+  const options: ShotOptions = {
+    ...run.shotOptions,
+    onRateLimit: (notice: RateLimitNotice) => {
+      const url = shot.url;
+      emit(
+        {
+          type: 'warn',
+          url,
+          message: `The site is limiting requests. Waiting ${Math.round(notice.wait / 1000)}s, then trying again (${notice.attempt} of ${notice.of}).`,
+        },
+        waitingLogLine({ ...notice, url }),
+      );
+    },
+    onScrollHijack: (_target: string, _viewport: ViewportKey, finding: HijackFinding) => {
+      // The two viewports would otherwise report it twice.
+      if (run.hijacked.has(shot.url)) return;
+      run.hijacked.add(shot.url);
+      addOnce(run.record.hijacked, shot.url);
+      emit({ type: 'warn', url: shot.url, message: HIJACK_MESSAGE }, hijackLogLine(shot.url, finding));
+    },
+  };
+  let result: ShotResult;
+  try {
+    const lease = await run.browsers.lease();
+    result = await captureShot({
+      browser: lease,
+      url: shot.target,
+      viewportKey: shot.key,
+      slug: shot.slug,
+      opts: options,
+      doCopy: run.opts.copy && shot.primary,
+      progress: run.progress,
+      onRetry: (attempt, error) => {
+        const message = cleanMessage(error, run.secrets);
+        emit({ type: 'retry', url: shot.url, viewport: shot.key, attempt, message }, retryLogLine(attempt, shot.key, shot.url, message));
+      },
+    }).finally(() => lease.release());
+    result = await saveShot(run, shot, result);
+  } catch (error) {
+    // Tearing down on Stop is no failure: nothing is counted or recorded.
+    if (job.cancelled) return;
+    record(run, shot, { kind: 'failed', message: cleanMessage(error, run.secrets) });
+    return;
+  }
+  if (result.stitched > 0) addOnce(run.record.stitched, shot.url);
+  record(run, shot, outcomeOf(result));
+}
+
+/** Every shot through the pool, as many at once as the browsers take; they are closed whatever happened. */
+async function shootAll(run: CaptureRun): Promise<void> {
+  try {
+    await runPool(
+      run.shots.map((shot) => () => takeShot(run, shot)),
+      run.browsers.slots,
+    );
+  } finally {
+    await run.browsers.close();
+  }
+}
+
+/** The closing files, then the final event. */
+async function finish(run: CaptureRun): Promise<void> {
+  const { record } = run;
+  record.cancelled = run.job.cancelled;
+  await finishRunFolder(record, { onError: (file, error) => run.progress.debug(`could not write ${file}:`, error) });
+  const summary = runSummary(record, botWallHelp, run.env.homeDir);
+  run.job.publish({ type: record.cancelled ? 'cancelled' : 'complete', ...summary });
 }
 
 /**
@@ -176,259 +398,12 @@ export async function runCapture(
   pages: readonly string[],
   viewportKeys: readonly ViewportKey[],
   opts: CaptureRunOptions,
-  finishJob: () => void = () => job.finish(),
-  env: CaptureRunEnvironment = {},
+  finishJob: () => void,
+  env: CaptureRunEnvironment,
 ): Promise<void> {
-  const settings = env.settings ?? shotSettings(CONFIG);
-  const log = env.debug ?? engineDebug;
-  const endpoints = env.endpoints ?? [];
-  const concurrency = env.concurrency ?? CONFIG.concurrency;
-  const secrets = [...secretsOf(opts), ...endpoints.flatMap((endpoint) => endpoint.secrets)];
-  // One gate for the run: each host name is resolved once.
-  const outbound = outboundGate(env.outbound ?? { blockPrivate: settings.blockPrivate, own: null });
-  const isCancelled = (): boolean => job.cancelled;
-  const browser = new RunBrowser(env.launch ?? (() => launchBrowser()), isCancelled);
-  let browsers: RunBrowsers = sharedBrowser(browser, concurrency);
-  const stop = new AbortController();
-  // Installed before the first wait, so a Stop right after the route's answer is honoured.
-  job.onCancel(() => {
-    stop.abort(new Error(CANCELLED_MESSAGE));
-    return browsers.close();
-  });
-
-  const startedAt = new Date();
-  const targets = uniquePages(pages);
-  const shownPages = targets.map(withoutUserInfo);
-  const dir = await makeRunFolder({
-    root: env.outputRoot ?? OUTPUT_ROOT,
-    label: runLabel(shownPages),
-    viewports: viewportKeys,
-    copy: opts.copy,
-    now: startedAt,
-  });
-  const names = namePages(shownPages, opts.allUrls.map(withoutUserInfo));
-  const record: CaptureRunRecord = createCaptureRecord({
-    dir,
-    domain: domainFolder(shownPages[0] ?? ''),
-    viewports: viewportKeys,
-    pageCount: targets.length,
-    multiSite: names.multiSite,
-    copyExport: opts.copy,
-    urlGroups: opts.urlGroups,
-    sitemapUrl: opts.sitemapUrl,
-    startedAt,
-  });
-
-  const emit = (event: ProgressEvent, line?: string): void => {
-    if (line !== undefined) record.log.push(line);
-    job.publish(event);
-  };
-  for (const warning of names.warnings) emit({ type: 'warn', message: warning }, logLine('warn', warning));
-
-  const shots: PlannedShot[] = targets.flatMap((target, index) =>
-    viewportKeys.map((key, k) => ({ target, url: shownPages[index], key, slug: names.slugs[index], primary: k === 0 })),
-  );
-
-  const firstHost = hostOf(shownPages[0] ?? '');
-  const shotOptions: ShotOptions = {
-    hideBanners: opts.hideBanners,
-    extraHideSelectors: opts.extraHideSelectors,
-    figmaChunks: opts.figmaChunks,
-    copyDir: opts.copy ? path.join(dir, 'copy') : null,
-    pagePassword: opts.pagePassword,
-    httpCredentials: opts.httpCredentials,
-    storageState: null,
-    siteLoggedIn: false,
-    siteHost: firstHost || null,
-    settings,
-    outbound,
-    isCancelled,
-    debug: log,
-  };
-
-  if (!isCancelled()) {
-    try {
-      if (endpoints.length === 0) await browser.ensure();
-      else {
-        browsers = await EndpointPool.open({
-          endpoints,
-          perEndpoint: concurrency,
-          signal: stop.signal,
-          warn: (message) => emit({ type: 'warn', message }, logLine('warn', message)),
-          debug: log,
-        });
-      }
-    } catch (error) {
-      if (!isCancelled()) throw new Error(cleanMessage(error, secrets));
-    }
-  }
-
-  if (opts.siteLogin && !isCancelled()) {
-    const { username, password, loginUrl } = opts.siteLogin;
-    emit({ type: 'note', message: `Logging in to ${firstHost || 'the site'} as ${username}…` });
-    const lease = await browsers.lease().catch(() => null);
-    try {
-      if (!lease) throw new Error('No browser was left for the login.');
-      const session = await (env.login ?? loginToSite)(await lease.ensure(), {
-        siteUrl: targets[0],
-        loginUrl,
-        username,
-        password,
-        httpCredentials: opts.httpCredentials,
-      }, { navTimeout: settings.navTimeout, outbound });
-      shotOptions.storageState = session.storageState as StorageState;
-      shotOptions.siteLoggedIn = true;
-      emit({ type: 'note', message: `Logged in. Capturing what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));
-    } catch (error) {
-      if (!isCancelled()) {
-        await browsers.close();
-        await removeRunFolder(dir);
-        throw new Error(`Site login failed. ${cleanMessage(error, secrets)}`);
-      }
-    } finally {
-      lease?.release();
-    }
-  }
-
-  const total = record.totalShots;
-  const hijacked = new Set<string>();
-  const onRateLimit = (url: string) => (notice: RateLimitNotice) => {
-    const shown = { ...notice, url };
-    emit(
-      {
-        type: 'warn',
-        url,
-        message: `The site is limiting requests. Waiting ${Math.round(notice.wait / 1000)}s, then trying again (${notice.attempt} of ${notice.of}).`,
-      },
-      waitingLogLine(shown),
-    );
-  };
-  const onScrollHijack = (url: string) => (_target: string, _viewport: ViewportKey, finding: HijackFinding) => {
-    if (hijacked.has(url)) return;
-    hijacked.add(url);
-    addOnce(record.hijacked, url);
-    emit({ type: 'warn', url, message: HIJACK_MESSAGE }, hijackLogLine(url, finding));
-  };
-
-  const recordOutcome = (shot: PlannedShot, result: ShotResult): void => {
-    const { url, key: viewport } = shot;
-    const shotKey: ShotKey = { url, viewport, slug: shot.slug };
-    record.done++;
-    const done = record.done;
-    if (result.stitched > 0) addOnce(record.stitched, url);
-    if (result.rateLimited) {
-      addOnce(record.rateLimited, url);
-      record.shots.push(rateLimitedShot(shotKey, result.status));
-      emit(
-        { type: 'error', url, viewport, done, total, message: RATE_LIMITED_MESSAGE },
-        limitedLogLine('screenshots', viewport, url, result.status, settings.rateLimitRetries),
-      );
-    } else if (result.blocked) {
-      const vendor = result.blocked;
-      addOnce(record.blocked, url);
-      addOnce(record.vendors, vendor);
-      record.shots.push(blockedShot(shotKey, vendor, result.status));
-      emit(
-        { type: 'blocked', url, viewport, done, total, vendor, message: `${vendor} bot protection, screenshot skipped` },
-        blockedLogLine('screenshots', viewport, url, vendor),
-      );
-    } else if (result.protected) {
-      addOnce(record.protected, url);
-      if (result.passwordRejected) addOnce(record.passwordRefused, url);
-      record.shots.push(protectedShot(shotKey));
-      emit({ type: 'protected', url, viewport, done, total, message: PROTECTED_MESSAGE }, protectedLogLine('screenshots', viewport, url));
-    } else if (result.file) {
-      record.ok++;
-      record.shots.push(savedShot(shotKey, result.file, result.status));
-      if (result.copy) {
-        record.copies++;
-        record.copy.push({ url, slug: shot.slug, file: result.copy.file, chars: result.copy.chars });
-        emit({ type: 'copy', url, file: result.copy.file, chars: result.copy.chars }, copyLogLine(result.copy.file, result.copy.chars));
-      }
-      if (result.status !== null && result.status >= 400) {
-        emit(
-          { type: 'warn', url, message: `Captured with HTTP ${result.status} (page may be an error page)` },
-          statusWarnLogLine('screenshots', url, result.status),
-        );
-      }
-      if (result.truncated) {
-        const limit = settings.maxFullPageHeight;
-        emit(
-          {
-            type: 'warn',
-            kind: 'truncated',
-            url,
-            message: `This page is ${grouped(result.truncated)}px tall at ${viewport} size. The capture stops at ${grouped(limit)}px.`,
-          },
-          truncatedLogLine(url, viewport, limit, result.truncated),
-        );
-      }
-      emit({ type: 'shot', url, viewport, file: result.file, status: result.status, done, total }, savedLogLine(result.file));
-    }
-  };
-
-  const recordFailure = (shot: PlannedShot, error: unknown): void => {
-    // Tearing down on Stop is no failure: nothing is counted or recorded.
-    if (isCancelled()) return;
-    const { url, key: viewport } = shot;
-    const message = cleanMessage(error, secrets);
-    record.done++;
-    record.failed++;
-    record.shots.push(failedShot({ url, viewport, slug: shot.slug }, message));
-    emit({ type: 'error', url, viewport, message, done: record.done, total }, failedLogLine(viewport, url, message));
-  };
-
-  const takeShot = async (shot: PlannedShot): Promise<void> => {
-    if (isCancelled()) return;
-    const options: ShotOptions = {
-      ...shotOptions,
-      onRateLimit: onRateLimit(shot.url),
-      onScrollHijack: onScrollHijack(shot.url),
-      onRetry: (attempt, error) => {
-        const message = cleanMessage(error, secrets);
-        emit({ type: 'retry', url: shot.url, viewport: shot.key, attempt, message }, retryLogLine(attempt, shot.key, shot.url, message));
-      },
-    };
-    let result: ShotResult;
-    let lease = null;
-    try {
-      lease = await browsers.lease();
-      result = await captureShot(lease.ensure, shot.target, shot.key, path.join(dir, shot.key), shot.slug, options, opts.copy && shot.primary);
-    } catch (error) {
-      recordFailure(shot, error);
-      return;
-    } finally {
-      lease?.release();
-    }
-    recordOutcome(shot, result);
-  };
-
-  try {
-    await runPool(
-      shots.map((shot) => () => takeShot(shot)),
-      browsers.slots,
-    );
-  } finally {
-    await browsers.close();
-  }
-
-  record.cancelled = isCancelled();
-  await finishRunFolder(record, { onError: (file, error) => log(`could not write ${file}:`, error) });
-  const vendor = record.vendors[0] ?? null;
-  job.publish({
-    type: record.cancelled ? 'cancelled' : 'complete',
-    outputDir: dir,
-    outputDirLabel: tildePath(dir, env.homeDir),
-    total,
-    ok: record.ok,
-    failed: record.failed,
-    copies: record.copies,
-    protectedCount: new Set(record.protected).size,
-    rateLimitedCount: new Set(record.rateLimited).size,
-    blockedCount: new Set(record.blocked).size,
-    blockedVendor: vendor,
-    blockedHelp: vendor ? botWallHelp(vendor) : null,
-  });
+  const run = await setUp(job, pages, viewportKeys, opts, env);
+  await logIn(run);
+  await shootAll(run);
+  await finish(run);
   finishJob();
 }
-

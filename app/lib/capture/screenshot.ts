@@ -1,6 +1,7 @@
-import { rename, unlink, writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
+import { SESSION_CALL_MS } from '../ceilings.js';
 import type { Viewport } from '../config.js';
+import { pageCall, settledWithin } from '../pagecall.js';
 import { recompressPng } from './png.js';
 
 /** A rectangle in full-page CSS pixels (y = 0 is the top of the document, whatever the scroll). */
@@ -25,47 +26,40 @@ export interface PageShooter {
  * full-page shot's cost, and the browser encodes one screenshot at a time. Its image data is
  * compressed again here, on the thread pool, for files of the same pixels at a fraction of the size.
  */
-export async function openShooter(page: Page, vp: Viewport): Promise<PageShooter> {
-  const session: CDPSession = await page.context().newCDPSession(page);
+export async function openShooter(page: Page, vp: Viewport, captureMs: number): Promise<PageShooter> {
+  const session: CDPSession = await pageCall(page, () => page.context().newCDPSession(page), SESSION_CALL_MS, 'screenshot set-up');
+  const detach = () => settledWithin(session.detach(), SESSION_CALL_MS);
   try {
-    await session.send('Emulation.setDeviceMetricsOverride', {
+    await pageCall(page, () => session.send('Emulation.setDeviceMetricsOverride', {
       width: vp.width,
       height: vp.height,
       deviceScaleFactor: vp.deviceScaleFactor,
       mobile: vp.isMobile,
       screenWidth: vp.width,
       screenHeight: vp.height,
-    });
+    }), SESSION_CALL_MS, 'screenshot set-up');
   } catch (error) {
-    await session.detach().catch(() => undefined);
+    await detach();
     throw error;
   }
   return {
     async capture(clip) {
-      const { data } = await session.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height, scale: 1 },
-        captureBeyondViewport: true,
-        optimizeForSpeed: true,
-      });
+      const capture = () =>
+        session.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: clip.x, y: clip.y, width: clip.width, height: clip.height, scale: 1 },
+          captureBeyondViewport: true,
+          optimizeForSpeed: true,
+        });
+      const { data } = await pageCall(page, capture, captureMs, 'screenshot');
       // A beyond-viewport capture switches touch emulation off.
-      if (vp.hasTouch) await session.send('Emulation.setTouchEmulationEnabled', { enabled: true }).catch(() => undefined);
+      if (vp.hasTouch) {
+        await pageCall(page, () => session.send('Emulation.setTouchEmulationEnabled', { enabled: true }), SESSION_CALL_MS, 'screenshot').catch(() => undefined);
+      }
       return recompressPng(Buffer.from(data, 'base64'));
     },
     async dispose() {
-      await session.detach().catch(() => undefined);
+      await detach();
     },
   };
-}
-
-/** Writes a file so that it appears under its name only when whole: `<file>.part`, then renamed. */
-export async function writeWhole(file: string, data: string | Buffer): Promise<void> {
-  const part = `${file}.part`;
-  try {
-    await writeFile(part, data);
-    await rename(part, file);
-  } catch (error) {
-    await unlink(part).catch(() => undefined);
-    throw error;
-  }
 }

@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
-import { CONFIG, DEFAULT_HIDE_SELECTORS } from '../config.js';
+import { DEFAULTS, DEFAULT_HIDE_SELECTORS } from '../config.js';
 import { sleep } from '../util.js';
 import { injectCss } from './css.js';
-import { evaluateOr, withCeiling } from './evaluate.js';
+import { evaluateOr, withCeiling } from '../pagecall.js';
 import { inPageAutoScroll, inPageScrollToTop, inPageWaitForFonts } from './inpage/scroll.js';
 import { inPageDecodeImages, inPageMediaReport, inPageSwapLazyMedia, inPageWaitForFrames, inPageWaitForImages } from './inpage/lazy.js';
 import { inPageRevealEntranceAnimations } from './inpage/reveal.js';
 import { inPageUsableSelectors } from './inpage/stabilize.js';
 import { inPageRevealProgress } from './inpage/wheel.js';
+import { CALL_SLACK_MS, QUICK_READ_MS } from '../ceilings.js';
 
 /** Waits of the settling steps, in ms. */
 const SETTLE_WAITS = Object.freeze({
@@ -19,10 +20,6 @@ const SETTLE_WAITS = Object.freeze({
   wheelPause: 700,
 });
 
-/** Slack on top of an in-page wait before the call into the page is cut off. */
-const CALL_SLACK_MS = 2000;
-/** Ceiling of a quick call into the page that has no wait of its own. */
-const QUICK_CALL_MS = 5000;
 const WHEEL_TURNS = 25;
 const WHEEL_STEP_PX = 900;
 
@@ -30,7 +27,7 @@ const WHEEL_STEP_PX = 900;
 const INSTANT_SCROLL_CSS = 'html,body{scroll-behavior:auto!important}';
 
 /** Scrolls through the page to wake lazy content, then returns to the top; the budget bounds the scrolling only. */
-export async function autoScroll(page: Page, budgetMs: number = CONFIG.scrollTimeout): Promise<void> {
+export async function autoScroll(page: Page, budgetMs: number = DEFAULTS.scrollTimeout): Promise<void> {
   await injectCss(page, INSTANT_SCROLL_CSS);
   await evaluateOr(page, inPageAutoScroll, budgetMs, undefined, budgetMs + CALL_SLACK_MS);
   await evaluateOr(page, inPageWaitForFonts, SETTLE_WAITS.fontsAfterScroll, undefined, SETTLE_WAITS.fontsAfterScroll + CALL_SLACK_MS);
@@ -45,24 +42,24 @@ export interface LazyMediaReport {
 }
 
 export interface LazyMediaOptions {
-  /** Wait for forced images, and again for decoding, in ms; default CONFIG.imageLoadTimeout. */
+  /** Wait for forced images, and again for decoding, in ms; default the built-in imageLoadTimeout. */
   imageLoadTimeout?: number;
 }
 
 /** Forces lazy images, backgrounds and frames to load, waits for them within bounds and reports what is missing. */
 export async function forceLazyMedia(page: Page, options: LazyMediaOptions = {}): Promise<LazyMediaReport> {
-  const budget = options.imageLoadTimeout ?? CONFIG.imageLoadTimeout;
-  await evaluateOr(page, inPageSwapLazyMedia, undefined, 0, QUICK_CALL_MS);
+  const budget = options.imageLoadTimeout ?? DEFAULTS.imageLoadTimeout;
+  await evaluateOr(page, inPageSwapLazyMedia, undefined, 0, QUICK_READ_MS);
   await evaluateOr(page, inPageWaitForImages, budget, undefined, budget + CALL_SLACK_MS);
   // Complete is not paintable: an undecoded image can rasterise as an empty box.
   await evaluateOr(page, inPageDecodeImages, budget, undefined, budget + CALL_SLACK_MS);
   await evaluateOr(page, inPageWaitForFrames, SETTLE_WAITS.frames, 0, SETTLE_WAITS.frames + CALL_SLACK_MS);
-  return evaluateOr(page, inPageMediaReport, undefined, { pending: 0, placeholders: 0 }, QUICK_CALL_MS);
+  return evaluateOr(page, inPageMediaReport, undefined, { pending: 0, placeholders: 0 }, QUICK_READ_MS);
 }
 
 /** Finishes entrance animations whose observers never fired; gives the number of elements revealed. */
 export async function revealEntranceAnimations(page: Page): Promise<number> {
-  return evaluateOr(page, inPageRevealEntranceAnimations, undefined, 0, QUICK_CALL_MS);
+  return evaluateOr(page, inPageRevealEntranceAnimations, undefined, 0, QUICK_READ_MS);
 }
 
 export interface StabilizeOptions {
@@ -93,7 +90,7 @@ async function bannerRules(page: Page, builtIn: readonly string[], extra: readon
   if (selectors.length === 0) return [];
   // Without the page's verdict only the built-in entries are trusted; no banner counts as found.
   const fallback = { usable: selectors.map((_, index) => index < builtIn.length), anyMatch: false };
-  const { usable, anyMatch } = await evaluateOr(page, inPageUsableSelectors, selectors, fallback, QUICK_CALL_MS);
+  const { usable, anyMatch } = await evaluateOr(page, inPageUsableSelectors, selectors, fallback, QUICK_READ_MS);
   const rules = [hideRules(selectors.filter((_, index) => usable[index]))];
   // Forcing overflow without a banner breaks sites that scroll an inner container.
   if (anyMatch) rules.push(UNLOCK_SCROLL_CSS);
@@ -111,7 +108,7 @@ export async function stabilizePage(page: Page, options: StabilizeOptions = {}):
 /** Returns the page to the top and checks that it stayed there; false when it would not settle within `tries`. */
 export async function settleAtTop(page: Page, tries = 4): Promise<boolean> {
   for (let attempt = 1; attempt <= tries; attempt++) {
-    const offset = await evaluateOr(page, inPageScrollToTop, undefined, 0, QUICK_CALL_MS);
+    const offset = await evaluateOr(page, inPageScrollToTop, undefined, 0, QUICK_READ_MS);
     if (offset <= 1) return true;
     if (attempt < tries) await sleep(SETTLE_WAITS.topRetry);
   }
@@ -119,19 +116,19 @@ export async function settleAtTop(page: Page, tries = 4): Promise<boolean> {
 }
 
 async function revealProgress(page: Page): Promise<number> {
-  return evaluateOr(page, inPageRevealProgress, undefined, 0, QUICK_CALL_MS);
+  return evaluateOr(page, inPageRevealProgress, undefined, 0, QUICK_READ_MS);
 }
 
 /** Turns the mouse wheel through a page that ignores programmatic scrolling, until it stops revealing more or the budget ends. */
 export async function wheelScroll(page: Page, budgetMs: number): Promise<void> {
   const deadline = Date.now() + budgetMs;
   // Wheel events at the pointer's starting point (0, 0) do nothing.
-  if (!(await withCeiling(() => page.mouse.move(200, 300).then(() => true), false, QUICK_CALL_MS))) return;
+  if (!(await withCeiling(() => page.mouse.move(200, 300).then(() => true), false, QUICK_READ_MS))) return;
   let best = await revealProgress(page);
   let stale = 0;
   while (Date.now() < deadline && stale < 2) {
     for (let turn = 0; turn < WHEEL_TURNS && Date.now() < deadline; turn++) {
-      if (!(await withCeiling(() => page.mouse.wheel(0, WHEEL_STEP_PX).then(() => true), false, QUICK_CALL_MS))) return;
+      if (!(await withCeiling(() => page.mouse.wheel(0, WHEEL_STEP_PX).then(() => true), false, QUICK_READ_MS))) return;
       await sleep(SETTLE_WAITS.wheelTurn);
     }
     await sleep(Math.max(0, Math.min(SETTLE_WAITS.wheelPause, deadline - Date.now())));

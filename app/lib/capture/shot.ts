@@ -1,46 +1,29 @@
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import {
-  CONFIG,
-  FIGMA_MAX_EDGE,
-  VIEWPORTS,
-  type Config,
-  type Viewport,
-  type ViewportKey,
-} from '../config.js';
+import type { Browser, Page } from 'playwright-core';
+import { QUICK_READ_MS, attemptBudgetMs } from '../ceilings.js';
+import { FIGMA_MAX_EDGE, VIEWPORTS, type Config, type Viewport, type ViewportKey } from '../config.js';
 import { chunkName } from '../naming.js';
 import type { OutboundGate } from '../outbound.js';
-import { debug as engineDebug, withRetry, type DebugFn } from '../util.js';
+import { PageStoppedError, evaluateOr } from '../pagecall.js';
+import { pause, untilStopped, type Progress } from '../progress.js';
+import type { ShotFile } from '../runfolder.js';
+import { ownSite } from '../site.js';
+import type { HijackFinding, RateLimitNotice } from '../types.js';
+import { withRetry } from '../util.js';
 import { buildMarkdown, extractCopy } from './copy.js';
-import { evaluateOr } from './evaluate.js';
-import { HARDENED_CONTEXT_OPTIONS, hardenPage } from './harden.js';
-import { inPageMediaCounts, inPageReadyState, inPageScrollHeight, inPageStopLoading } from './inpage/shot.js';
-import { loadPage, type RateLimitNotice } from './load.js';
-import { acceptCookies, dismissPopups, hideFloatingLaunchers } from './overlays.js';
+import { inPageScrollHeight } from './inpage/shot.js';
+import { loadPage, type LoadSettings } from './load.js';
+import { preparePage, settleLoadingState, writePreparationLine, type PreparationOptions } from './prepare.js';
 import { detectProtected, unlockPasswordPage } from './protected.js';
-import { installRequestGate, type RequestGate } from './requests.js';
-import { openShooter, writeWhole, type PageShooter } from './screenshot.js';
-import { autoScroll, forceLazyMedia, revealEntranceAnimations, settleAtTop, stabilizePage } from './settle.js';
+import { openShooter } from './screenshot.js';
 import { captureStitched, detectScrollHijack, extendWindowFrame } from './tall.js';
+import { openVisit, type SiteAccess, type Visit } from './visit.js';
 
-export const NEVER_FINISHED_MESSAGE = 'The page never finished loading. Part of it never arrived from the site.';
-
-/** Ceiling of the pipeline's own short reads of the page. */
-const QUICK_READ_MS = 5000;
-
-/** The settings a shot runs with; `shotSettings(CONFIG)` at the boundary, fast values in tests. */
-export interface ShotSettings {
+/** The settings a shot runs with; `shotSettings(config)` at the edge, fast values in tests. */
+export interface ShotSettings extends LoadSettings {
   /** Further attempts after a failed one (default 2). */
   retries: number;
   /** Wait after attempt n is retryBaseDelay × 2^n ms (default 800). */
   retryBaseDelay: number;
-  /** Navigation and page-operation time-out in ms (default 45000). */
-  navTimeout: number;
-  requestDelay: number;
-  rateLimitRetries: number;
-  rateLimitBaseDelay: number;
-  rateLimitMaxWait: number;
   /** Budget of the lazy-content scroll in ms (default 15000). */
   scrollTimeout: number;
   /** Pause after settling in ms (default 500; 0 for none). */
@@ -54,7 +37,7 @@ export interface ShotSettings {
   blockPrivate: boolean;
 }
 
-export function shotSettings(config: Readonly<Config> = CONFIG): ShotSettings {
+export function shotSettings(config: Readonly<Config>): ShotSettings {
   return {
     retries: config.retries,
     retryBaseDelay: config.retryBaseDelay,
@@ -72,52 +55,53 @@ export function shotSettings(config: Readonly<Config> = CONFIG): ShotSettings {
   };
 }
 
-export interface HttpCredentials {
-  username: string;
-  password: string;
-}
-
-export type StorageState = Exclude<BrowserContextOptions['storageState'], string | undefined>;
-
-export interface HijackFinding {
-  library: string;
-  docHeight: number;
-  contentHeight: number;
-}
-
 /** The run's options record as a shot reads it. */
-export interface ShotOptions {
+export interface ShotOptions extends SiteAccess {
   hideBanners: boolean;
   extraHideSelectors: readonly string[];
   figmaChunks: boolean;
-  /** The run's `copy/` folder; null when copy export is off. */
-  copyDir: string | null;
   pagePassword: string | null;
-  /** The server password (HTTP basic authentication), offered only to the run's own site. */
-  httpCredentials: HttpCredentials | null;
-  /** The site-login session, entered into every context. */
-  storageState: StorageState | null;
   siteLoggedIn: boolean;
-  /** Host name of the run's first page; null when it could not be read. */
-  siteHost: string | null;
   settings: ShotSettings;
   /** The run's gate on every request of the page; from `settings.blockPrivate` alone when not given. */
   outbound?: OutboundGate;
   onRateLimit?: (notice: RateLimitNotice) => void;
   onScrollHijack?: (url: string, viewport: ViewportKey, finding: HijackFinding) => void;
+}
+
+/** The run's browser as a shot uses it: `ensure` gives a live one, `discard` gives up one that hung. */
+export interface ShotBrowser {
+  ensure(): Promise<Browser>;
+  discard?(browser: Browser): void;
+}
+
+/** One shot: a page at one viewport. */
+export interface ShotRequest {
+  browser: ShotBrowser;
+  url: string;
+  viewportKey: ViewportKey;
+  /** The page's file-name stem in this run. */
+  slug: string;
+  opts: ShotOptions;
+  /** Also give the page's copy (the primary viewport, copy export on). */
+  doCopy: boolean;
+  /** The run's progress: its signal stops the shot (no further attempt), its writer takes the diagnostics. */
+  progress: Progress;
+  /** Told of each failed attempt that another follows. */
   onRetry?: (attempt: number, error: unknown) => void;
-  isCancelled?: () => boolean;
-  /** Diagnostic line writer; defaults to the engine's. */
-  debug?: DebugFn;
 }
 
 export interface ShotCopy {
+  /** `<slug>.md`, for the run's `copy/` folder. */
   file: string;
   chars: number;
+  markdown: string;
 }
 
 export interface ShotResult {
-  /** Bare file name inside the viewport folder (the first part when sliced); null when nothing was written. */
+  /** The image files for the viewport folder, in order: one, or the slices; empty when nothing was taken. */
+  images: ShotFile[];
+  /** Bare file name (the first part when sliced); null when nothing was taken. */
   file: string | null;
   parts: number;
   stitched: number;
@@ -134,7 +118,7 @@ export interface ShotResult {
 /** What one attempt ended with; missing fields read as none. */
 interface AttemptOutcome {
   status: number | null;
-  wrote?: boolean;
+  images?: ShotFile[];
   parts?: number;
   stitched?: number;
   truncated?: number;
@@ -145,290 +129,155 @@ interface AttemptOutcome {
   blocked?: string | null;
 }
 
-export type EnsureBrowser = () => Promise<Browser>;
-
-function siteName(host: string): string {
-  return host.toLowerCase().replace(/^www\./, '');
-}
-
-/** Whether an address belongs to the site the run's passwords were entered for. */
-export function ownSite(url: string, opts: { siteHost?: string | null }): boolean {
-  if (!opts.siteHost) return true;
-  try {
-    return siteName(new URL(url).hostname) === siteName(opts.siteHost);
-  } catch {
-    return false;
-  }
-}
-
-/** The origin an address's basic-auth credentials are restricted to, or null when it has none. */
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-/** The server password for this page: its own origin only, and only on the run's own site. */
-function credentialsFor(url: string, opts: ShotOptions) {
-  const origin = originOf(url);
-  return opts.httpCredentials && origin && ownSite(url, opts) ? { ...opts.httpCredentials, origin } : null;
-}
-
-function contextOptions(vp: Viewport, opts: ShotOptions): BrowserContextOptions {
-  const options: BrowserContextOptions = {
-    ...HARDENED_CONTEXT_OPTIONS,
-    viewport: { width: vp.width, height: vp.height },
-    deviceScaleFactor: vp.deviceScaleFactor,
-    isMobile: vp.isMobile,
-    hasTouch: vp.hasTouch,
-    ignoreHTTPSErrors: true,
-    reducedMotion: 'reduce',
-  };
-  if (opts.storageState) options.storageState = opts.storageState;
-  return options;
+interface Shot extends ShotRequest {
+  vp: Viewport;
+  fileName: string;
+  where: string;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Files one shot has written, across its attempts, so that a failed shot leaves none behind. */
-class ShotFiles {
-  private readonly all = new Set<string>();
-  private current = new Set<string>();
-
-  constructor(readonly dir: string) {}
-
-  startAttempt(): void {
-    this.current = new Set();
-  }
-
-  async save(file: string, data: string | Buffer): Promise<void> {
-    await writeWhole(file, data);
-    this.all.add(file);
-    this.current.add(file);
-  }
-
-  /** Removes files of earlier attempts that the successful one did not write again (e.g. extra slices). */
-  async keepCurrent(): Promise<void> {
-    await this.remove([...this.all].filter((file) => !this.current.has(file)));
-  }
-
-  async removeAll(): Promise<void> {
-    await this.remove([...this.all]);
-  }
-
-  private async remove(files: string[]): Promise<void> {
-    for (const file of files) {
-      await unlink(file).catch(() => undefined);
-      this.all.delete(file);
-    }
-  }
-}
-
-interface PreparationReport {
-  accepted: boolean;
-  popupsClosed: number;
-  launchersHidden: number;
-  media: { pending: number; placeholders: number };
-  revealed: number;
-}
-
-/** The steps between a loaded page and a page ready for its picture, in their fixed order. */
-async function preparePage(page: Page, opts: ShotOptions, hijacked: boolean): Promise<PreparationReport> {
+function preparationOf(opts: ShotOptions): PreparationOptions {
   const { settings } = opts;
-  const accepted = opts.hideBanners ? await acceptCookies(page) : false;
-  let popupsClosed = opts.hideBanners ? await dismissPopups(page) : 0;
-  // Stitching drives a hijacked page itself from the top; a pre-scroll would start it half-way down.
-  if (!hijacked) await autoScroll(page, settings.scrollTimeout);
-  const media = await forceLazyMedia(page, { imageLoadTimeout: settings.imageLoadTimeout });
-  const revealed = await revealEntranceAnimations(page);
-  await stabilizePage(page, {
-    siteLoggedIn: opts.siteLoggedIn,
+  return {
     hideBanners: opts.hideBanners,
     extraHideSelectors: opts.extraHideSelectors,
-  });
-  if (settings.settleAfterScroll > 0) await page.waitForTimeout(settings.settleAfterScroll).catch(() => undefined);
-  if (opts.hideBanners) popupsClosed += await dismissPopups(page);
-  const launchersHidden = opts.hideBanners ? await hideFloatingLaunchers(page) : 0;
-  await settleAtTop(page);
-  return { accepted, popupsClosed, launchersHidden, media, revealed };
+    siteLoggedIn: opts.siteLoggedIn,
+    scrollTimeout: settings.scrollTimeout,
+    imageLoadTimeout: settings.imageLoadTimeout,
+    settleAfterScroll: settings.settleAfterScroll,
+  };
 }
 
-async function writePreparationLine(page: Page, log: DebugFn, where: string, report: PreparationReport): Promise<void> {
-  const counts = await evaluateOr(page, inPageMediaCounts, undefined, null, QUICK_READ_MS);
-  if (!counts) return;
-  log(
-    `${where} · cookies-accepted:${report.accepted} popups-closed:${report.popupsClosed} launchers-hidden:${report.launchersHidden}` +
-      ` revealed:${report.revealed} images:${counts.images} unloaded:${counts.unloaded} placeholders:${counts.placeholders} iframes:${counts.iframes}`,
-  );
-}
-
-/** Fails on a document still loading; stops pending loads on one whose load event never came. */
-async function settleLoadingState(page: Page, log: DebugFn, where: string): Promise<void> {
-  const state = await evaluateOr(page, inPageReadyState, undefined, 'complete', QUICK_READ_MS);
-  if (state === 'loading') throw new Error(NEVER_FINISHED_MESSAGE);
-  if (state === 'interactive') {
-    // The screenshot would otherwise wait for web fonts that the browser holds until loading ends.
-    await evaluateOr(page, inPageStopLoading, undefined, false, QUICK_READ_MS);
-    log(`${where} · stopped loading before the shot (the load event never fired)`);
-  }
-}
-
-async function saveCopy(page: Page, url: string, slug: string, opts: ShotOptions, files: ShotFiles): Promise<ShotCopy> {
-  if (!opts.copyDir) throw new Error('no copy folder');
-  const { md, chars } = buildMarkdown(await extractCopy(page), url);
-  const file = `${slug}.md`;
-  await files.save(path.join(opts.copyDir, file), md);
-  return { file, chars };
-}
-
-interface Shot {
-  url: string;
-  viewportKey: ViewportKey;
-  vp: Viewport;
-  fileName: string;
-  slug: string;
-  opts: ShotOptions;
-  doCopy: boolean;
-  files: ShotFiles;
-  log: DebugFn;
+async function copyOf(page: Page, shot: Shot): Promise<ShotCopy> {
+  const { md, chars } = buildMarkdown(await extractCopy(page), shot.url);
+  return { file: `${shot.slug}.md`, chars, markdown: md };
 }
 
 /** The ordinary path: window frame, measure, then a sliced, clipped or plain full-page screenshot. */
-async function screenshotPage(page: Page, shot: Shot): Promise<{ parts: number; truncated: number }> {
-  const { vp, opts, files, log } = shot;
-  const where = `${shot.viewportKey} ${shot.url}`;
+async function screenshotPage(page: Page, shot: Shot, progress: Progress): Promise<{ images: ShotFile[]; parts: number; truncated: number }> {
+  const { vp, opts, where } = shot;
   const adjusted = await extendWindowFrame(page);
-  if (adjusted > 0) log(`${where} · window-frame-extended:${adjusted}`);
+  if (adjusted > 0) progress.debug(`${where} · window-frame-extended:${adjusted}`);
 
   const limit = opts.settings.maxFullPageHeight;
   const fullHeight = Math.max(1, Math.ceil(await evaluateOr(page, inPageScrollHeight, undefined, vp.height, QUICK_READ_MS)));
   const height = Math.min(fullHeight, limit);
   const truncated = fullHeight > limit ? fullHeight : 0;
   const sliceHeight = Math.floor(FIGMA_MAX_EDGE / vp.deviceScaleFactor);
-  const target = path.join(files.dir, shot.fileName);
 
-  const shooter: PageShooter = await openShooter(page, vp);
+  const shooter = await openShooter(page, vp, opts.settings.navTimeout);
   try {
     if (opts.figmaChunks && height > sliceHeight) {
       const parts = Math.ceil(height / sliceHeight);
+      const images: ShotFile[] = [];
       for (let n = 0; n < parts; n++) {
         const y = n * sliceHeight;
-        const png = await shooter.capture({ x: 0, y, width: vp.width, height: Math.min(sliceHeight, height - y) });
-        await files.save(path.join(files.dir, chunkName(shot.fileName, n + 1)), png);
+        const data = await shooter.capture({ x: 0, y, width: vp.width, height: Math.min(sliceHeight, height - y) });
+        images.push({ name: chunkName(shot.fileName, n + 1), data });
       }
-      return { parts, truncated };
+      return { images, parts, truncated };
     }
-    if (truncated) log(`page taller than maxFullPageHeight, captured the top ${limit}px of ${fullHeight}px - ${shot.url}`);
-    await files.save(target, await shooter.capture({ x: 0, y: 0, width: vp.width, height }));
-    return { parts: 0, truncated };
+    if (truncated) progress.debug(`page taller than maxFullPageHeight, captured the top ${limit}px of ${fullHeight}px - ${shot.url}`);
+    const data = await shooter.capture({ x: 0, y: 0, width: vp.width, height });
+    return { images: [{ name: shot.fileName, data }], parts: 0, truncated };
   } finally {
     await shooter.dispose();
   }
 }
 
-async function tryStitched(page: Page, shot: Shot): Promise<number> {
-  const image = await captureStitched(page, shot.vp, { maxTiles: shot.opts.settings.stitchMaxTiles, log: shot.log }).catch(() => false as const);
-  if (!image || image.tiles < 2) return 0;
+async function stitchedImage(page: Page, shot: Shot, progress: Progress): Promise<{ data: Buffer; tiles: number } | null> {
+  const image = await captureStitched(page, shot.vp, { maxTiles: shot.opts.settings.stitchMaxTiles, log: progress.debug }).catch(() => false as const);
+  return image && image.tiles >= 2 ? { data: image.png, tiles: image.tiles } : null;
+}
+
+/** One attempt's work on an opened page. */
+async function shootPage(visit: Visit, shot: Shot): Promise<AttemptOutcome> {
+  const { page, progress } = visit;
+  const { url, viewportKey, opts, where } = shot;
+  let verdict;
   try {
-    await shot.files.save(path.join(shot.files.dir, shot.fileName), image.png);
-  } catch {
-    return 0;
+    verdict = await loadPage(page, url, viewportKey, { settings: opts.settings, onRateLimit: opts.onRateLimit }, progress);
+  } catch (error) {
+    visit.assertNotRefused();
+    throw error;
   }
-  return image.tiles;
-}
+  visit.assertNotRefused();
+  const { status } = verdict;
+  if (verdict.rateLimited) return { status, rateLimited: true };
+  if (verdict.blocked) return { status, blocked: verdict.blocked };
 
-/** Fails the attempt with the guard's sentence when it stopped a main-document navigation. */
-function throwRefusal(gate: RequestGate | null): void {
-  if (gate?.refusal) throw gate.refusal;
-}
+  // Before any preparation: the first pop-up pass unlocks overflow, which stretches a hijacked
+  // document to its content's height and hides the very sign the test looks for.
+  const hijack = await detectScrollHijack(page);
+  if (hijack) opts.onScrollHijack?.(url, viewportKey, hijack);
+  const preparation = preparationOf(opts);
+  let report = await preparePage(page, preparation, !!hijack, progress);
 
-async function runAttempt(ensureBrowser: EnsureBrowser, shot: Shot): Promise<AttemptOutcome> {
-  const { url, viewportKey, vp, opts, log } = shot;
-  const where = `${viewportKey} ${url}`;
-  const browser = await ensureBrowser();
-  const context = await browser.newContext(contextOptions(vp, opts));
-  let gate: RequestGate | null = null;
-  try {
-    await hardenPage(context);
-    const page = await context.newPage();
-    // Basic authentication is answered here rather than by the context: the context's own handling
-    // leaves a challenge from another origin pending, which holds the page's load event open.
-    gate = await installRequestGate(page, { credentials: credentialsFor(url, opts), outbound: opts.outbound, blockPrivate: opts.settings.blockPrivate });
-    page.setDefaultTimeout(opts.settings.navTimeout);
-    page.setDefaultNavigationTimeout(opts.settings.navTimeout);
+  if (await detectProtected(page, status, url)) {
+    const tried = !!opts.pagePassword && ownSite(url, opts);
+    const opened = tried && (await unlockPasswordPage(page, opts.pagePassword as string, { ownSite: (u) => ownSite(u, opts), debug: progress.debug }));
+    visit.assertNotRefused();
+    if (!opened) return { status, protected: true, passwordRejected: tried };
+    report = await preparePage(page, preparation, !!hijack, progress);
+  }
+  await writePreparationLine(page, where, report, progress);
+  await settleLoadingState(page, where, progress);
 
-    let verdict;
+  if (hijack) {
+    const image = await stitchedImage(page, shot, progress);
+    if (image) {
+      const copy = shot.doCopy ? await copyOf(page, shot).catch(() => null) : null;
+      return { status, copy, images: [{ name: shot.fileName, data: image.data }], parts: 0, stitched: image.tiles };
+    }
+  }
+
+  const { images, parts, truncated } = await screenshotPage(page, shot, progress);
+  visit.assertNotRefused();
+  let copy: ShotCopy | null = null;
+  if (shot.doCopy) {
     try {
-      verdict = await loadPage(page, url, viewportKey, {
-        onRateLimit: opts.onRateLimit,
-        requestDelay: opts.settings.requestDelay,
-        navTimeout: opts.settings.navTimeout,
-        rateLimitRetries: opts.settings.rateLimitRetries,
-        rateLimitBaseDelay: opts.settings.rateLimitBaseDelay,
-        rateLimitMaxWait: opts.settings.rateLimitMaxWait,
-        // A page timer: a Stop closes the browser, which ends a long back-off wait at once.
-        sleep: (ms) => page.waitForTimeout(ms),
-      });
+      copy = await copyOf(page, shot);
     } catch (error) {
-      throwRefusal(gate);
-      throw error;
+      progress.debug(`copy export failed for ${url} - ${messageOf(error)}`);
     }
-    throwRefusal(gate);
-    const { status } = verdict;
-    if (verdict.rateLimited) return { status, rateLimited: true };
-    if (verdict.blocked) return { status, blocked: verdict.blocked };
+  }
+  return { status, copy, images, parts, truncated };
+}
 
-    // Before any preparation: the first pop-up pass unlocks overflow, which stretches a hijacked
-    // document to its content's height and hides the very sign the test looks for.
-    const hijack = await detectScrollHijack(page);
-    if (hijack) opts.onScrollHijack?.(url, viewportKey, hijack);
-    let report = await preparePage(page, opts, !!hijack);
+function tooLong(settings: ShotSettings): () => Error {
+  return () => new Error(`The page took longer than ${Math.round(attemptBudgetMs(settings) / 1000)}s to capture, so it was left out.`);
+}
 
-    if (await detectProtected(page, status, url)) {
-      const tried = !!opts.pagePassword && ownSite(url, opts);
-      const opened = tried && (await unlockPasswordPage(page, opts.pagePassword as string, { ownSite: (u) => ownSite(u, opts), debug: log }));
-      throwRefusal(gate);
-      if (!opened) return { status, protected: true, passwordRejected: tried };
-      report = await preparePage(page, opts, !!hijack);
-    }
-    await writePreparationLine(page, log, where, report);
-    await settleLoadingState(page, log, where);
-
-    if (hijack) {
-      const tiles = await tryStitched(page, shot);
-      if (tiles >= 2) {
-        let copy: ShotCopy | null = null;
-        if (shot.doCopy) copy = await saveCopy(page, url, shot.slug, opts, shot.files).catch(() => null);
-        return { status, copy, wrote: true, parts: 0, stitched: tiles };
-      }
-    }
-
-    const { parts, truncated } = await screenshotPage(page, shot);
-    throwRefusal(gate);
-    let copy: ShotCopy | null = null;
-    if (shot.doCopy) {
-      try {
-        copy = await saveCopy(page, url, shot.slug, opts, shot.files);
-      } catch (error) {
-        log(`copy export failed for ${url} - ${messageOf(error)}`);
-      }
-    }
-    return { status, copy, wrote: true, parts, truncated };
+/**
+ * One attempt in its own context, bounded by the attempt's deadline: a page that stops answering
+ * or outlasts the deadline ends the attempt at once, whatever call it was in. A context that will
+ * not close leaves the browser suspect, and it is given up for the run to relaunch.
+ */
+async function runAttempt(shot: Shot): Promise<AttemptOutcome> {
+  const browser = await shot.browser.ensure();
+  const { settings } = shot.opts;
+  const visit = await openVisit(
+    browser,
+    shot.url,
+    { viewport: shot.vp, access: shot.opts, navTimeout: settings.navTimeout, blockPrivate: settings.blockPrivate, outbound: shot.opts.outbound, budgetMs: attemptBudgetMs(settings), tooLong: tooLong(settings) },
+    shot.progress,
+  );
+  try {
+    return await untilStopped(shootPage(visit, shot), visit.progress);
   } finally {
-    await gate?.dispose();
-    await context.close().catch(() => undefined);
+    if (!(await visit.close())) shot.browser.discard?.(browser);
   }
 }
 
 function resultOf(outcome: AttemptOutcome, fileName: string): ShotResult {
+  const images = outcome.images ?? [];
   const parts = outcome.parts ?? 0;
   return {
-    file: outcome.wrote ? (parts > 0 ? chunkName(fileName, 1) : fileName) : null,
+    images,
+    file: images.length === 0 ? null : parts > 0 ? chunkName(fileName, 1) : fileName,
     parts,
     stitched: outcome.stitched ?? 0,
     truncated: outcome.truncated ?? 0,
@@ -443,51 +292,22 @@ function resultOf(outcome: AttemptOutcome, fileName: string): ShotResult {
 
 /**
  * One page at one viewport: loads it in a fresh context per attempt, prepares it, checks for a
- * gate and writes its screenshot (stitched, sliced, clipped or plain) into `dir`, and on the
- * page's primary viewport its copy. Fails with the last attempt's error when every attempt failed;
- * a failed shot leaves none of its files behind.
+ * gate and takes its screenshot (stitched, sliced, clipped or plain), and on the page's primary
+ * viewport its copy. Gives the image files and the copy for the run to write; writes nothing.
+ * Fails with the last attempt's error when every attempt failed. A page that stopped responding
+ * is not tried again: its scripts would hold the next attempt the same way.
  */
-export async function captureShot(
-  ensureBrowser: EnsureBrowser,
-  url: string,
-  viewportKey: ViewportKey,
-  dir: string,
-  slug: string,
-  opts: ShotOptions,
-  doCopy: boolean,
-): Promise<ShotResult> {
-  const fileName = `${slug}-${viewportKey}.png`;
-  const files = new ShotFiles(dir);
-  const shot: Shot = {
-    url,
-    viewportKey,
-    vp: VIEWPORTS[viewportKey],
-    fileName,
-    slug,
-    opts,
-    doCopy: doCopy && !!opts.copyDir,
-    files,
-    log: opts.debug ?? engineDebug,
-  };
-  let outcome: AttemptOutcome;
-  try {
-    outcome = await withRetry(
-      () => {
-        files.startAttempt();
-        return runAttempt(ensureBrowser, shot);
-      },
-      {
-        retries: opts.settings.retries,
-        baseDelay: opts.settings.retryBaseDelay,
-        onRetry: opts.onRetry,
-        isCancelled: opts.isCancelled,
-      },
-    );
-  } catch (error) {
-    await files.removeAll();
-    throw error;
-  }
-  if (outcome.wrote) await files.keepCurrent();
-  else await files.removeAll();
+export async function captureShot(request: ShotRequest): Promise<ShotResult> {
+  const fileName = `${request.slug}-${request.viewportKey}.png`;
+  const shot: Shot = { ...request, vp: VIEWPORTS[request.viewportKey], fileName, where: `${request.viewportKey} ${request.url}` };
+  const { settings } = request.opts;
+  const outcome = await withRetry(() => runAttempt(shot), {
+    retries: settings.retries,
+    baseDelay: settings.retryBaseDelay,
+    onRetry: request.onRetry,
+    signal: request.progress.signal,
+    isFinal: (error) => error instanceof PageStoppedError,
+    wait: (ms) => pause(ms, request.progress),
+  });
   return resultOf(outcome, fileName);
 }

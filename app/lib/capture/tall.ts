@@ -1,9 +1,8 @@
-import { rename, rm, writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { CONFIG, type Viewport } from '../config.js';
-import { debug, sleep } from '../util.js';
+import { DEFAULTS, type Viewport } from '../config.js';
+import { sleep } from '../util.js';
 import { injectCss } from './css.js';
-import { evaluateOr, withCeiling } from './evaluate.js';
+import { evaluateOr, withCeiling } from '../pagecall.js';
 import {
   inPageDrawTile,
   inPageExportSurface,
@@ -17,6 +16,7 @@ import {
   type HijackFinding,
   type StitchReferences,
 } from './inpage/tall.js';
+import { JOIN_CEILING_MS, QUICK_CEILING_MS, SCREENSHOT_CEILING_MS } from '../ceilings.js';
 
 export type { HijackFinding } from './inpage/tall.js';
 
@@ -32,9 +32,6 @@ const TILE_SETTLE_MS = 450;
 const MIN_ADVANCE = 60;
 /** The last tile is reached once it ends this close to the content's end. */
 const END_SLACK = 60;
-const QUICK_CEILING_MS = 2000;
-const SCREENSHOT_CEILING_MS = 15000;
-const JOIN_CEILING_MS = 60000;
 
 /** The page, if a smooth-scroll script keeps its document one window tall and moves the content; else null. */
 export function detectScrollHijack(page: Page): Promise<HijackFinding | null> {
@@ -42,7 +39,7 @@ export function detectScrollHijack(page: Page): Promise<HijackFinding | null> {
 }
 
 export interface StitchOptions {
-  /** Most screens joined; defaults to CONFIG.stitchMaxTiles (24). */
+  /** Most screens joined; defaults to the built-in stitchMaxTiles (24). */
   maxTiles?: number;
   /** Receives the diagnostic line once tiles were joined; defaults to the engine's debug output. */
   log?: (line: string) => void;
@@ -84,36 +81,22 @@ export function stitchLayout(ys: readonly number[], vp: Pick<Viewport, 'width' |
 
 /**
  * Photographs a scroll-hijacking page screen by screen while turning the mouse wheel, and joins
- * the screens inside the page. The page must be prepared and at the top. Given a file path, writes
- * the PNG there (whole or not at all) and gives the number of tiles; given options, gives the image
- * and writes nothing. False when fewer than two screens were gained or anything failed.
+ * the screens inside the page. The page must be prepared and at the top. Gives the image (the
+ * run writes it); false when fewer than two screens were gained or anything failed.
  */
-export async function captureStitched(page: Page, vp: Viewport, filePath: string): Promise<number | false>;
-export async function captureStitched(page: Page, vp: Viewport, options?: StitchOptions): Promise<StitchedImage | false>;
-export async function captureStitched(page: Page, vp: Viewport, target: string | StitchOptions = {}): Promise<StitchedImage | number | false> {
-  if (typeof target !== 'string') return stitch(page, vp, target);
-  const image = await stitch(page, vp, {});
-  if (!image) return false;
-  const part = `${target}.part`;
-  try {
-    await writeFile(part, image.png);
-    await rename(part, target);
-    return image.tiles;
-  } catch {
-    await rm(part, { force: true }).catch(() => undefined);
-    return false;
-  }
+export function captureStitched(page: Page, vp: Viewport, options: StitchOptions = {}): Promise<StitchedImage | false> {
+  return stitch(page, vp, options);
 }
 
 async function stitch(page: Page, vp: Viewport, options: StitchOptions): Promise<StitchedImage | false> {
   const references = await evaluateOr(page, inPageMarkStitchReferences, undefined, null);
   if (!references) return false;
   try {
-    const tiles = await collectTiles(page, vp, references, options.maxTiles ?? CONFIG.stitchMaxTiles);
+    const tiles = await collectTiles(page, vp, references, options.maxTiles ?? DEFAULTS.stitchMaxTiles);
     if (tiles.length < 2) return false;
     const image = await joinTiles(page, tiles, vp);
     if (!image) return false;
-    (options.log ?? debug)(`stitched ${tiles.length} tiles for a page that does not scroll`);
+    (options.log ?? (() => undefined))(`stitched ${tiles.length} tiles for a page that does not scroll`);
     return image;
   } finally {
     await evaluateOr(page, inPageRestoreAfterStitch, undefined, false);

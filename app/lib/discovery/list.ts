@@ -1,4 +1,4 @@
-import { normalizeUrl, withoutUserInfo } from '../naming.js';
+import { MAX_ADDRESS_LENGTH, normalizeUrl, withoutUserInfo } from '../naming.js';
 import { assertAllowed, type GuardOptions } from '../ssrf.js';
 import { DiscoveryError, NO_URL_LINES, NO_URLS_GIVEN } from './errors.js';
 import type { DiscoveryResult } from './group.js';
@@ -21,6 +21,10 @@ export function urlsFromList(text: unknown, guard: GuardOptions = {}): Discovery
   for (const raw of text.split(/[\r\n,]+/)) {
     const piece = raw.trim().replace(BULLETS, '');
     if (piece === '' || piece.startsWith('#')) continue;
+    if (piece.length > MAX_ADDRESS_LENGTH) {
+      skipped.push(`${piece.slice(0, 60)}…`);
+      continue;
+    }
     const hasScheme = HAS_SCHEME.test(piece);
     if (!hasScheme && !looksLikeHost(piece)) {
       skipped.push(piece);

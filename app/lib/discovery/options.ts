@@ -1,4 +1,4 @@
-import { CONFIG } from '../config.js';
+import { DEFAULTS } from '../config.js';
 import { outboundGate, type OutboundGate, type OwnAddress } from '../outbound.js';
 import type { LookupFn } from '../ssrf.js';
 import type { DebugFn } from '../util.js';
@@ -34,7 +34,7 @@ export interface DiscoveryAuth {
 export interface FetchOptions {
   /** Ends every request of the operation at once (the client went away). */
   signal?: AbortSignal;
-  /** Outbound address guard; default CONFIG.blockPrivate. */
+  /** Outbound address guard; default DEFAULTS.blockPrivate. */
   blockPrivate?: boolean;
   /** DNS lookup for the guard; default the system resolver. */
   lookup?: LookupFn;
@@ -60,11 +60,11 @@ export interface DiscoveryOptions extends FetchOptions {
   sitemapTimeout?: number;
   /** Quick protection check time-out in ms; default 8000. */
   quickTimeout?: number;
-  /** Sub-sitemaps fetched at once; default CONFIG.sitemapConcurrency. */
+  /** Sub-sitemaps fetched at once; default DEFAULTS.sitemapConcurrency. */
   sitemapConcurrency?: number;
-  /** Quick checks at once; default CONFIG.prescanConcurrency. */
+  /** Quick checks at once; default DEFAULTS.prescanConcurrency. */
   prescanConcurrency?: number;
-  /** Largest set that gets the pre-scan, 0 for none; default CONFIG.maxPrescan. */
+  /** Largest set that gets the pre-scan, 0 for none; default DEFAULTS.maxPrescan. */
   maxPrescan?: number;
   /** Diagnostic lines; default none. */
   debug?: DebugFn;
@@ -75,7 +75,7 @@ export type ResolvedFetchOptions = Required<Omit<FetchOptions, Optional>> & Pick
 export type ResolvedDiscoveryOptions = Required<Omit<DiscoveryOptions, Optional>> & Pick<DiscoveryOptions, Optional>;
 
 export function resolveFetchOptions(options: FetchOptions = {}): ResolvedFetchOptions {
-  const blockPrivate = options.blockPrivate ?? CONFIG.blockPrivate;
+  const blockPrivate = options.blockPrivate ?? DEFAULTS.blockPrivate;
   const lookup = options.lookup;
   const ownAddress = options.ownAddress ?? null;
   const outbound = options.outbound ?? outboundGate({ blockPrivate, own: ownAddress, lookup });
@@ -98,9 +98,9 @@ export function resolveDiscoveryOptions(options: DiscoveryOptions = {}): Resolve
     robotsTimeout: options.robotsTimeout ?? ROBOTS_TIMEOUT_MS,
     sitemapTimeout: options.sitemapTimeout ?? SITEMAP_TIMEOUT_MS,
     quickTimeout: options.quickTimeout ?? QUICK_CHECK_TIMEOUT_MS,
-    sitemapConcurrency: options.sitemapConcurrency ?? CONFIG.sitemapConcurrency,
-    prescanConcurrency: options.prescanConcurrency ?? CONFIG.prescanConcurrency,
-    maxPrescan: options.maxPrescan ?? CONFIG.maxPrescan,
+    sitemapConcurrency: options.sitemapConcurrency ?? DEFAULTS.sitemapConcurrency,
+    prescanConcurrency: options.prescanConcurrency ?? DEFAULTS.prescanConcurrency,
+    maxPrescan: options.maxPrescan ?? DEFAULTS.maxPrescan,
     debug: options.debug ?? (() => {}),
   };
 }

@@ -1,5 +1,7 @@
 /** Reading sitemap XML, robots.txt and HTML sitemap links. Pure; every scan runs in linear time. */
 
+import { MAX_ADDRESS_LENGTH } from '../naming.js';
+
 const SITEMAP_MARK = /<(?:urlset|sitemapindex)[\s>]|<loc>/i;
 const INDEX_MARK = /<sitemapindex[\s>]/i;
 
@@ -55,7 +57,7 @@ function locValue(raw: string): string {
   return decodeXmlReferences(value.trim());
 }
 
-/** Every non-empty `<loc>` value of an XML text, in order. */
+/** Every non-empty `<loc>` value of an XML text, in order; over-long ones are skipped. */
 export function extractLocs(xml: string): string[] {
   const open = /<loc>/gi;
   const close = /<\/loc>/gi;
@@ -67,7 +69,7 @@ export function extractLocs(xml: string): string[] {
     const end = close.exec(xml);
     if (!end) break; // nothing later can close either
     const value = locValue(xml.slice(open.lastIndex, end.index));
-    if (value !== '') locs.push(value);
+    if (value !== '' && value.length <= MAX_ADDRESS_LENGTH) locs.push(value);
     open.lastIndex = close.lastIndex;
   }
   return locs;

@@ -1,5 +1,5 @@
 import { cookieHeaderFor, loginSession, type LoginArgs, type LoginSession, type LoginSessionOptions } from '../login.js';
-import type { SiteLogin } from '../login-input.js';
+import type { SiteLogin } from '../types.js';
 import { withHttpsScheme } from '../naming.js';
 import type { DiscoveryResult } from './group.js';
 import { discoverUrls } from './discover.js';
@@ -18,7 +18,7 @@ export interface SiteDiscoveryOptions extends DiscoveryOptions {
   /** Signs in with a browser of its own; default `loginSession`. */
   login?: (args: LoginArgs, options: LoginSessionOptions) => Promise<LoginSession>;
   /** Settings of the login's browser work (time-outs); the abort signal is the discovery's. */
-  loginOptions?: Omit<LoginSessionOptions, 'signal'>;
+  loginOptions: Omit<LoginSessionOptions, 'signal' | 'progress'>;
 }
 
 function withScheme(address: string): string {
@@ -49,7 +49,7 @@ async function credentialsFor(request: SiteRequest, options: SiteDiscoveryOption
 }
 
 /** Discovery as the start screen asks for it: sign in when asked, then find, walk and group the sitemap. */
-export async function discoverSite(request: SiteRequest, options: SiteDiscoveryOptions = {}): Promise<DiscoveryResult> {
+export async function discoverSite(request: SiteRequest, options: SiteDiscoveryOptions): Promise<DiscoveryResult> {
   // One gate for the login and every fetch, so each host name is resolved once.
   const settings: SiteDiscoveryOptions = { ...options, ...resolveDiscoveryOptions(options) };
   const auth = await credentialsFor(request, settings);

@@ -1,7 +1,10 @@
 import type { Request, Response } from 'express';
 import { VIEWPORT_KEYS, isViewportKey, type ViewportKey } from '../../lib/config.js';
 import { runCapture, type CaptureRunOptions, type SiteLogin } from '../../lib/capture/run.js';
-import { shotSettings, type HttpCredentials } from '../../lib/capture/shot.js';
+import { shotSettings } from '../../lib/capture/shot.js';
+import { launchBrowser } from '../../lib/browser.js';
+import { MAX_ADDRESS_LENGTH } from '../../lib/naming.js';
+import type { HttpCredentials } from '../../lib/types.js';
 import { readSiteLogin } from '../../lib/login-input.js';
 import { withHttpsScheme } from '../../lib/naming.js';
 import { assertAllowed } from '../../lib/ssrf.js';
@@ -11,6 +14,8 @@ import type { EngineContext, RouteModule } from '../context.js';
 type Body = Record<string, unknown>;
 
 class Refusal extends Error {}
+
+const TOO_LONG = `A page address is longer than ${MAX_ADDRESS_LENGTH.toLocaleString('en-US')} characters, too long to capture.`;
 
 function bodyOf(req: Request): Body {
   const body: unknown = req.body;
@@ -24,6 +29,7 @@ function viewportKeysOf(value: unknown): ViewportKey[] {
 
 function checkPage(page: unknown, blockPrivate: boolean): string {
   if (typeof page !== 'string') throw new Refusal('Invalid URL');
+  if (page.length > MAX_ADDRESS_LENGTH) throw new Refusal(TOO_LONG);
   let parsed: URL;
   try {
     parsed = new URL(page);
@@ -78,6 +84,7 @@ function checkedRequest(body: Body, ctx: EngineContext): { pages: string[]; keys
   if (keys.length === 0) throw new Refusal('No valid viewports');
   const siteLogin = readSiteLogin(body.siteLogin);
   const checked = pages.map((page) => checkPage(page, ctx.config.blockPrivate));
+  if (siteLogin?.loginUrl && siteLogin.loginUrl.length > MAX_ADDRESS_LENGTH) throw new Refusal(TOO_LONG);
   if (siteLogin?.loginUrl) guard(withHttpsScheme(siteLogin.loginUrl), ctx.config.blockPrivate);
   return { pages: checked, keys, siteLogin };
 }
@@ -105,6 +112,7 @@ export const captureRoutes: RouteModule = (ctx) => [
             outputRoot: ctx.outputRoot,
             concurrency: ctx.config.concurrency,
             settings: shotSettings(ctx.config),
+            launch: () => launchBrowser(),
             homeDir: ctx.homeDir,
             debug: ctx.debug,
             outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },

@@ -137,7 +137,7 @@ export const libraryRoutes: RouteModule = (ctx) => {
     });
     if (!name) return refuse(res, 400, 'Which page is this mockup of?');
     try {
-      res.json(saveMockup(folder, name, req.body));
+      res.json(await saveMockup(folder, name, req.body));
     } catch (error) {
       ctx.debug('could not save a mockup:', detailOf(error));
       const reason = error instanceof MockupSaveError ? error.message : "the file couldn't be written.";

@@ -40,7 +40,13 @@ export const metaRoutes: RouteModule = (ctx) => [
   {
     method: 'get',
     path: '/api/version',
-    handlers: [(_req, res) => void res.json({ boot: ctx.bootMtime, current: sourceStamp(ctx.appDir) })],
+    handlers: [
+      (_req, res) => {
+        const stamps = { boot: ctx.bootMtime, current: sourceStamp(ctx.appDir) };
+        // The desktop shell accepts only an answer carrying the token it gave this engine.
+        res.json(ctx.launchToken ? { ...stamps, token: ctx.launchToken } : stamps);
+      },
+    ],
   },
   {
     method: 'get',

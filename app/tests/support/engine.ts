@@ -175,11 +175,13 @@ export interface SpawnedEngine {
  * Starts `node <script>` (the engine entry by default) in the app folder on a free port, with the
  * extra environment given, and (unless told not to) waits for its first start line.
  */
-export async function spawnEngine(options: { script?: string; args?: string[]; env?: Record<string, string>; waitForStart?: boolean } = {}): Promise<SpawnedEngine> {
+export async function spawnEngine(
+  options: { script?: string; args?: string[]; env?: Record<string, string>; waitForStart?: boolean; stdin?: 'pipe' | 'ignore' } = {},
+): Promise<SpawnedEngine> {
   const port = options.env?.PORT ? Number(options.env.PORT) : await freePort();
   const script = options.script ?? path.join(APP_DIR, 'server', 'index.js');
   const env: NodeJS.ProcessEnv = { ...process.env, DEBUG: '', HOST: '', CORVANE_OUTPUT_DIR: tempDir(), PORT: String(port), ...options.env };
-  const child = spawn(process.execPath, [script, ...(options.args ?? [])], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [script, ...(options.args ?? [])], { cwd: APP_DIR, env, stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));

@@ -39,6 +39,8 @@ export interface DecodedPng {
   height: number;
   /** Red, green and blue of one pixel. */
   pixel(x: number, y: number): [number, number, number];
+  /** Opacity of one pixel, 0 to 255 (255 throughout an RGB image). */
+  alpha(x: number, y: number): number;
 }
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -85,5 +87,6 @@ export function decodePng(data: Buffer): DecodedPng {
       const i = y * stride + x * bpp;
       return [pixels[i], pixels[i + 1], pixels[i + 2]];
     },
+    alpha: (x, y) => (bpp === 4 ? pixels[y * stride + x * bpp + 3] : 255),
   };
 }

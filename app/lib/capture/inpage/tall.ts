@@ -1,14 +1,8 @@
 // Functions handed to the page: each is self-contained (no imports, no outer variables).
 
-/** A page that keeps its document one window tall and moves a content container instead. */
-export interface HijackFinding {
-  /** "Locomotive Scroll", "Lenis" or "a custom scrolling script". */
-  library: string;
-  /** The document's scroll height as the page reports it (CSS px). */
-  docHeight: number;
-  /** The tallest scroll height among the body's descendants (CSS px). */
-  contentHeight: number;
-}
+import type { HijackFinding } from '../../types.js';
+
+export type { HijackFinding };
 
 /** What stitching remembers of the page before it moves: reference tops and the content's height. */
 export interface StitchReferences {

@@ -7,12 +7,16 @@
 // addOnce, counts `done`, `ok`, `failed`, `copies`, and appends the matching *LogLine to `log`.
 // At the end it sets `cancelled` if stopped and calls finishRunFolder.
 
+import { constants as fsConstants } from 'node:fs';
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { botWallAdviceText } from '../botwall.js';
-import type { ViewportKey } from '../config.js';
-import { collisionWarning, stamp, uniqueRunDir, type RunDirFs } from '../naming.js';
-import { buildUrlMarkdown, type UrlGroup } from '../urls.js';
+import { botWallAdviceText } from './botwall.js';
+import type { ViewportKey } from './config.js';
+import { collisionWarning, stamp, uniqueRunDir, type RunDirFs } from './naming.js';
+import type { ProgressEvent, RunCounts, RunSummary } from './jobs.js';
+import type { HijackFinding, RateLimitNotice } from './types.js';
+import { buildUrlMarkdown, type UrlGroup } from './urls.js';
+import { tildePath } from './util.js';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -277,6 +281,179 @@ function incompletePages(record: CaptureRunRecord): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Bookkeeping: each outcome's record, events and log lines; the counts
+
+/** The run's counts, as the final event and the manifest both give them. */
+export function runCounts(record: RunRecord): RunCounts {
+  return {
+    total: record.totalShots,
+    ok: record.ok,
+    failed: record.failed,
+    copies: record.kind === 'video' ? 0 : record.copies,
+    protectedCount: unique(record.protected).length,
+    rateLimitedCount: unique(record.rateLimited).length,
+    blockedCount: unique(record.blocked).length,
+  };
+}
+
+/** The summary of the final `complete` or `cancelled` event; `help` gives a vendor's help link. */
+export function runSummary(record: RunRecord, help: (vendor: string) => RunSummary['blockedHelp'], homeDir?: string): RunSummary {
+  const vendor = record.vendors[0] ?? null;
+  return {
+    ...(record.kind === 'video' ? { kind: 'video' as const } : {}),
+    outputDir: record.dir,
+    outputDirLabel: tildePath(record.dir, homeDir),
+    ...runCounts(record),
+    blockedVendor: vendor,
+    blockedHelp: vendor ? help(vendor) : null,
+  };
+}
+
+export const RATE_LIMITED_MESSAGE = 'Skipped: the site is limiting requests. Try this page again in a few minutes.';
+export const PROTECTED_MESSAGE = 'password-protected / gated, screenshot skipped';
+export const HIJACK_MESSAGE =
+  "This page slides its content past instead of scrolling, which an ordinary screenshot can't capture. Taking it one screen at a time and joining them up, so it will be slower than a normal page.";
+
+/** What happened to one shot, as the run records it. */
+export type ShotOutcome =
+  | { kind: 'rateLimited'; status: number | null }
+  | { kind: 'blocked'; vendor: string; status: number | null }
+  | { kind: 'protected'; passwordRejected: boolean }
+  | { kind: 'saved'; file: string; status: number | null; copy: { file: string; chars: number } | null; truncated: number; seconds?: number }
+  | { kind: 'failed'; message: string };
+
+/** Where the outcome belongs and the figures its lines need. */
+export interface OutcomePlace extends ShotKey {
+  subject: RunKind;
+  /** `done` after this shot, and the planned total. */
+  done: number;
+  total: number;
+  /** `rateLimitRetries`, for the `limited` line. */
+  rateLimitRetries: number;
+  /** `maxFullPageHeight`, for the truncation warning. */
+  heightLimit: number;
+  format?: LogFormat;
+}
+
+/** One event with the log line it adds (none for events the log leaves out). */
+export interface LoggedEvent {
+  event: ProgressEvent;
+  line?: string;
+}
+
+/** An outcome as the run records it: the shot record, a copy record, the events in their order. */
+export interface OutcomeEntry {
+  shot: ShotRecord;
+  copy: CopyRecord | null;
+  events: LoggedEvent[];
+}
+
+/** The record, events and log lines of one outcome. Pure: `applyOutcome` does the counting. */
+export function outcomeEntry(outcome: ShotOutcome, place: OutcomePlace): OutcomeEntry {
+  const { url, viewport, done, total, subject } = place;
+  const format = place.format ?? LOCAL_FORMAT;
+  switch (outcome.kind) {
+    case 'rateLimited':
+      return {
+        shot: rateLimitedShot(place, outcome.status),
+        copy: null,
+        events: [
+          {
+            event: { type: 'error', url, viewport, done, total, message: RATE_LIMITED_MESSAGE },
+            line: limitedLogLine(subject, viewport, url, outcome.status, place.rateLimitRetries),
+          },
+        ],
+      };
+    case 'blocked':
+      return {
+        shot: blockedShot(place, outcome.vendor, outcome.status),
+        copy: null,
+        events: [
+          {
+            event: { type: 'blocked', url, viewport, done, total, vendor: outcome.vendor, message: `${outcome.vendor} bot protection, screenshot skipped` },
+            line: blockedLogLine(subject, viewport, url, outcome.vendor),
+          },
+        ],
+      };
+    case 'protected':
+      return {
+        shot: protectedShot(place),
+        copy: null,
+        events: [{ event: { type: 'protected', url, viewport, done, total, message: PROTECTED_MESSAGE }, line: protectedLogLine(subject, viewport, url) }],
+      };
+    case 'failed':
+      return {
+        shot: failedShot(place, outcome.message),
+        copy: null,
+        events: [{ event: { type: 'error', url, viewport, message: outcome.message, done, total }, line: failedLogLine(viewport, url, outcome.message) }],
+      };
+    case 'saved': {
+      const events: LoggedEvent[] = [];
+      const copy = outcome.copy ? { url, slug: place.slug, file: outcome.copy.file, chars: outcome.copy.chars } : null;
+      if (copy) events.push({ event: { type: 'copy', url, file: copy.file, chars: copy.chars }, line: copyLogLine(copy.file, copy.chars, format) });
+      if (outcome.status !== null && outcome.status >= 400) {
+        events.push({
+          event: { type: 'warn', url, message: `Captured with HTTP ${outcome.status} (page may be an error page)` },
+          line: statusWarnLogLine(subject, url, outcome.status),
+        });
+      }
+      if (outcome.truncated) {
+        const limit = place.heightLimit;
+        events.push({
+          event: {
+            type: 'warn',
+            kind: 'truncated',
+            url,
+            message: `This page is ${format.number(outcome.truncated)}px tall at ${viewport} size. The capture stops at ${format.number(limit)}px.`,
+          },
+          line: truncatedLogLine(url, viewport, limit, outcome.truncated, format),
+        });
+      }
+      events.push({
+        event: { type: 'shot', url, viewport, file: outcome.file, status: outcome.status, done, total },
+        line: savedLogLine(outcome.file, outcome.seconds),
+      });
+      return { shot: savedShot(place, outcome.file, outcome.status, outcome.seconds), copy, events };
+    }
+  }
+}
+
+/**
+ * Counts one finished shot into the record (done, the outcome's counter and page lists, its shot
+ * and copy records, its log lines) and gives the events to publish, in order.
+ */
+export function applyOutcome(record: RunRecord, outcome: ShotOutcome, place: Omit<OutcomePlace, 'done' | 'total'>): ProgressEvent[] {
+  record.done++;
+  const entry = outcomeEntry(outcome, { ...place, done: record.done, total: record.totalShots });
+  switch (outcome.kind) {
+    case 'rateLimited':
+      addOnce(record.rateLimited, place.url);
+      break;
+    case 'blocked':
+      addOnce(record.blocked, place.url);
+      addOnce(record.vendors, outcome.vendor);
+      break;
+    case 'protected':
+      addOnce(record.protected, place.url);
+      if (outcome.passwordRejected) addOnce(record.passwordRefused, place.url);
+      break;
+    case 'failed':
+      record.failed++;
+      break;
+    case 'saved':
+      record.ok++;
+      break;
+  }
+  record.shots.push(entry.shot);
+  if (entry.copy && record.kind === 'screenshots') {
+    record.copies++;
+    record.copy.push(entry.copy);
+  }
+  for (const { line } of entry.events) if (line !== undefined) record.log.push(line);
+  return entry.events.map(({ event }) => event);
+}
+
+// ---------------------------------------------------------------------------------------------
 // manifest.json
 
 interface ManifestCounts {
@@ -332,10 +509,26 @@ function orderedCopy(copy: CopyRecord): CopyRecord {
 }
 
 /** The manifest object for a run record, composed at `now`. */
+/** The manifest's count fields, in their written order, from the same counts as the final event. */
+function manifestCounts(record: RunRecord): ManifestCounts {
+  const counts = runCounts(record);
+  return {
+    cancelled: record.cancelled,
+    totalShots: counts.total,
+    ok: counts.ok,
+    failed: counts.failed,
+    copies: counts.copies,
+    protectedCount: counts.protectedCount,
+    rateLimitedCount: counts.rateLimitedCount,
+    blockedCount: counts.blockedCount,
+  };
+}
+
 export function buildManifest(record: RunRecord, now: Date = new Date()): Manifest {
   const protectedPages = unique(record.protected);
   const rateLimited = unique(record.rateLimited);
   const blocked = unique(record.blocked);
+  const counts = manifestCounts(record);
   const createdAt = now.toISOString();
   const shots = record.shots.map(orderedShot);
   if (record.kind === 'video') {
@@ -345,14 +538,7 @@ export function buildManifest(record: RunRecord, now: Date = new Date()): Manife
       url: record.url,
       createdAt,
       viewports: [...record.viewports],
-      cancelled: record.cancelled,
-      totalShots: record.totalShots,
-      ok: record.ok,
-      failed: record.failed,
-      copies: 0,
-      protectedCount: protectedPages.length,
-      rateLimitedCount: rateLimited.length,
-      blockedCount: blocked.length,
+      ...counts,
       shots,
       protected: protectedPages,
       rateLimited,
@@ -364,14 +550,7 @@ export function buildManifest(record: RunRecord, now: Date = new Date()): Manife
     createdAt,
     viewports: [...record.viewports],
     copyExport: record.copyExport,
-    cancelled: record.cancelled,
-    totalShots: record.totalShots,
-    ok: record.ok,
-    failed: record.failed,
-    copies: record.copies,
-    protectedCount: protectedPages.length,
-    rateLimitedCount: rateLimited.length,
-    blockedCount: blocked.length,
+    ...counts,
     shots,
     copy: record.copy.map(orderedCopy),
     protected: protectedPages,
@@ -422,25 +601,9 @@ export function collisionLogLine(base: string): string {
   return logLine('warn', collisionWarning(base));
 }
 
-/** The rate-limit notice a page load hands to `onRateLimit`. */
-export interface RateLimitNotice {
-  url: string;
-  /** The wait about to begin, in ms. */
-  wait: number;
-  attempt: number;
-  of: number;
-}
-
-export function waitingLogLine(notice: RateLimitNotice): string {
+export function waitingLogLine(notice: Pick<RateLimitNotice, 'url' | 'wait' | 'attempt' | 'of'>): string {
   const seconds = Math.round(notice.wait / 1000);
   return logLine('waiting', `${notice.url}: HTTP 429/503, waiting ${seconds}s before retry ${notice.attempt} of ${notice.of}`);
-}
-
-/** The scroll-hijack finding of a page. */
-export interface HijackFinding {
-  library: string;
-  docHeight: number;
-  contentHeight: number;
 }
 
 export function hijackLogLine(url: string, finding: HijackFinding): string {
@@ -701,7 +864,56 @@ export interface RunFolderFs extends RunDirFs {
   readFile(file: string, encoding: 'utf8'): Promise<string>;
 }
 
-export const NODE_FS: RunFolderFs = { mkdir, writeFile, rename, unlink, rm, readFile };
+/**
+ * Writes `file` created afresh: an earlier file or link of that name is removed first and the new
+ * one is opened without following links, so nothing planted in a run folder redirects the write.
+ */
+async function writeFresh(file: string, data: string | Uint8Array): Promise<void> {
+  await unlink(file).catch(() => undefined);
+  await writeFile(file, data, { flag: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, mode: 0o644 });
+}
+
+export const NODE_FS: RunFolderFs = { mkdir, writeFile: writeFresh, rename, unlink, rm, readFile };
+
+/**
+ * Writes a run file so that it appears under its name only when whole: `<file>.part`, then
+ * renamed. A failure removes the part file and passes on.
+ */
+export async function writeWhole(file: string, data: string | Uint8Array, fs: Pick<RunFolderFs, 'writeFile' | 'rename' | 'unlink'> = NODE_FS): Promise<void> {
+  const part = `${file}.part`;
+  try {
+    await fs.writeFile(part, data as string);
+    await fs.rename(part, file);
+  } catch (error) {
+    await fs.unlink(part).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** One file of a shot: its bare name and its bytes. */
+export interface ShotFile {
+  name: string;
+  data: string | Uint8Array;
+}
+
+/**
+ * Writes a shot's files into `dir`, each whole. The set stands or falls together: when one cannot
+ * be written, those already written are removed again, so that no stale slice of a half-written
+ * set stays beside an earlier or later one. Gives the names written.
+ */
+export async function writeShotFiles(dir: string, files: readonly ShotFile[], fs: Pick<RunFolderFs, 'writeFile' | 'rename' | 'unlink'> = NODE_FS): Promise<string[]> {
+  const written: string[] = [];
+  try {
+    for (const file of files) {
+      await writeWhole(path.join(dir, file.name), file.data, fs);
+      written.push(file.name);
+    }
+  } catch (error) {
+    for (const name of written) await fs.unlink(path.join(dir, name)).catch(() => undefined);
+    throw error;
+  }
+  return written;
+}
 
 export interface MakeRunFolderOptions {
   /** The output root; created with any missing parents. */
@@ -745,18 +957,13 @@ export async function finishRunFolder(record: RunRecord, options: FinishOptions 
   const format = options.format ?? LOCAL_FORMAT;
   const written: string[] = [];
   for (const file of closingFiles(record)) {
-    const target = path.join(record.dir, file.name);
-    const part = `${target}.part`;
     try {
       const text = file.compose(now(), format);
       if (text === null) continue;
-      await fs.writeFile(part, text);
-      await fs.rename(part, target);
+      await writeWhole(path.join(record.dir, file.name), text, fs);
       written.push(file.name);
     } catch (error) {
       options.onError?.(file.name, error);
-      // A half-written part file must not stay behind; it may never have been created.
-      await fs.unlink(part).catch(() => undefined);
     }
   }
   return written;
