@@ -1,5 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
-import { LAUNCH_FLAGS } from './browser.js';
+import { LAUNCH_FLAGS, launchBrowser } from './browser.js';
 import { ENDPOINTS_SETTING, endpointErrorText, type BrowserEndpoint } from './endpoints.js';
 import type { DebugFn } from './util.js';
 
@@ -278,6 +278,15 @@ export async function connectFirstEndpoint(
     }
   }
   throw new NoBrowserEndpointError();
+}
+
+/**
+ * How work that needs one browser at a time (a discovery's login, a recording) gets it: a local
+ * launch, or with endpoints set a connection to the first that answers. Called again after a lost
+ * connection, it reconnects or moves on to the next endpoint, as a relaunch would.
+ */
+export function singleBrowser(endpoints: readonly BrowserEndpoint[], debug: DebugFn): () => Promise<Browser> {
+  return endpoints.length ? () => connectFirstEndpoint(endpoints, { debug }) : () => launchBrowser();
 }
 
 /** Where a run's shots get their browser: the one local browser every shot shares, or the endpoint pool. */

@@ -71,6 +71,17 @@ async function capture(engine: SpawnedEngine, body: Record<string, unknown>, onE
   return followJob(engine.port, JSON.parse(response.body).jobId, onEvent);
 }
 
+/** A discovery of the fixture site that signs in first. */
+function discoverSignedIn(engine: SpawnedEngine) {
+  const siteLogin = { username: SITE_SECRETS.username, password: SITE_SECRETS.loginPassword, loginUrl: site.url('/login') };
+  return localRequest(engine.port, {
+    method: 'POST',
+    path: '/api/sitemap',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ url: site.origin, siteLogin }),
+  });
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const files: string[] = [];
   for (const entry of await readdir(dir, { recursive: true })) if ((await stat(path.join(dir, entry))).isFile()) files.push(entry);
@@ -158,10 +169,12 @@ describe('captures on remote browsers', () => {
     assert.ok(agents.includes('corvane-remote-c') && agents.includes('corvane-remote-d'), agents.join());
   });
 
-  it('end with one sentence naming the setting when the only endpoint does not answer', async () => {
+  it('end with one sentence naming the setting when the only endpoint does not answer, as does a discovery that signs in', async () => {
     const engine = await startEngine({ CORVANE_BROWSER_ENDPOINTS: `ws://127.0.0.1:${await freePort()}/gone` });
     const events = await capture(engine, { pages: [site.url('/')], viewports: ['desktop'] });
     assert.deepEqual(events.at(-1), { type: 'fatal', message: NO_ENDPOINT });
+    const discovery = await discoverSignedIn(engine);
+    assert.deepEqual([discovery.status, JSON.parse(discovery.body)], [400, { error: NO_ENDPOINT }]);
   });
 
   it('run on a debugging-protocol endpoint', async () => {
@@ -173,6 +186,19 @@ describe('captures on remote browsers', () => {
     assert.equal(facts.summary.ok, 4);
     assert.equal((facts.files['mobile/home-mobile.png'] as { width: number }).width, 780);
     assert.ok(documentAgents(since, ['/', '/about.html']).every((agent) => agent === 'corvane-debugging'));
+  });
+
+  it("sign discovery's login in on the remote browser", async () => {
+    const f = await browserServer('corvane-remote-f');
+    const engine = await startEngine({ CORVANE_BROWSER_ENDPOINTS: f.endpoint });
+    const since = site.requests.length;
+    const response = await discoverSignedIn(engine);
+    const logins = site.requests.slice(since).filter((r) => r.method === 'POST' && r.url === '/login');
+    assert.deepEqual(
+      logins.map((r) => r.headers['user-agent']),
+      ['corvane-remote-f'],
+      response.body,
+    );
   });
 
   it('never show a secret of an endpoint address in the configuration, the events or the logs', async () => {

@@ -1,8 +1,7 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { discoverSite, DiscoveryError, urlsFromList } from '../../lib/discovery/index.js';
-import type { Browser } from 'playwright-core';
 import { readSiteLogin } from '../../lib/login-input.js';
-import { connectFirstEndpoint } from '../../lib/remote.js';
+import { singleBrowser } from '../../lib/remote.js';
 import { buildUrlMarkdown } from '../../lib/urls.js';
 import type { EngineContext, RouteModule } from '../context.js';
 import { requestAddress, requestGroups } from './addresses.js';
@@ -26,12 +25,6 @@ function refusal(error: unknown): { error: string; help?: unknown } {
   // Login failures are already sentences; a browser's own error keeps only its first line (no call log).
   const message = error instanceof Error ? error.message.split('\n')[0].trim() : '';
   return { error: message || 'Discovery failed.' };
-}
-
-/** With remote browsers set, the login's browser is a connection to the first that answers. */
-function remoteLogin(ctx: EngineContext): { launch?: () => Promise<Browser> } {
-  const endpoints = ctx.config.browserEndpoints;
-  return endpoints.length ? { launch: () => connectFirstEndpoint(endpoints, { debug: ctx.debug }) } : {};
 }
 
 /** An abort signal that fires when the client goes away before the answer is sent. */
@@ -60,7 +53,7 @@ function sitemapRoute(ctx: EngineContext): RequestHandler {
         prescanConcurrency: ctx.config.prescanConcurrency,
         maxPrescan: ctx.config.maxPrescan,
         debug: ctx.debug,
-        loginOptions: { navTimeout: ctx.config.navTimeout, ...remoteLogin(ctx) },
+        loginOptions: { navTimeout: ctx.config.navTimeout, launch: singleBrowser(ctx.config.browserEndpoints, ctx.debug) },
         signal,
       });
       res.json(result);
