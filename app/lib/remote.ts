@@ -1,12 +1,10 @@
 import { chromium, type Browser } from 'playwright-core';
 import { LAUNCH_FLAGS, launchBrowser } from './browser.js';
+import { BROWSER_CLOSE_MS, ENDPOINT_CONNECT_MS } from './ceilings.js';
 import { ENDPOINTS_SETTING, endpointErrorText, type BrowserEndpoint } from './endpoints.js';
+import { settledWithin } from './pagecall.js';
+import { stopReason, untilStopped, type Progress } from './progress.js';
 import type { DebugFn } from './util.js';
-
-/** How long one endpoint may take to answer a connection. */
-export const ENDPOINT_CONNECT_MS = 15_000;
-/** Closing one connection; past it the connection is left to die. */
-const DISCONNECT_MS = 10_000;
 
 export const NO_ENDPOINT_MESSAGE = `None of the browsers in ${ENDPOINTS_SETTING} answered.`;
 export const ENDPOINTS_LOST_MESSAGE = `The browsers in ${ENDPOINTS_SETTING} stopped answering.`;
@@ -33,27 +31,17 @@ export const connectEndpoint: ConnectFn = (endpoint, timeout) => {
 
 /** Leaves the remote browser running: a connected browser's close only ends the connection and its contexts. */
 async function disconnect(browser: Browser): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    browser.close().catch(() => undefined),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, DISCONNECT_MS))),
-  ]).finally(() => clearTimeout(timer));
-}
-
-function stopReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new Error(String(reason ?? 'stopped'));
+  await settledWithin(browser.close(), BROWSER_CLOSE_MS);
 }
 
 export interface EndpointPoolOptions {
   endpoints: readonly BrowserEndpoint[];
   /** Shots each endpoint takes at once (the run's concurrency). */
   perEndpoint: number;
-  /** Stops the pool: waits end and no connection is made. */
-  signal: AbortSignal;
+  /** The run's progress: its stop ends waits and connections, its writer takes the connection errors. */
+  progress: Progress;
   /** A warning for the run's log and events: an endpoint left out. */
   warn: (message: string) => void;
-  debug: DebugFn;
   connect?: ConnectFn;
   connectTimeout?: number;
 }
@@ -64,8 +52,6 @@ export interface BrowserLease {
   /** A browser that hung: its connection is dropped and the next `ensure` reconnects. */
   discard(browser: Browser): void;
   release(): void;
-  /** The endpoint the lease is on now, as shown. */
-  readonly shown: string;
 }
 
 /** One endpoint of the pool: its connection, its slots in use, and whether it is still answering. */
@@ -90,7 +76,7 @@ export class EndpointPool implements RunBrowsers {
 
   private constructor(private readonly options: EndpointPoolOptions) {
     this.remotes = options.endpoints.map((endpoint) => ({ endpoint, browser: null, pending: null, busy: 0, down: false }));
-    options.signal.addEventListener('abort', () => void this.close(), { once: true });
+    options.progress.signal.addEventListener('abort', () => void this.close(), { once: true });
   }
 
   /** Connects to every endpoint at once, warns of each that did not answer; fails with one sentence when none did. */
@@ -105,15 +91,16 @@ export class EndpointPool implements RunBrowsers {
           return;
         }
         try {
-          await pool.live(remote);
+          // A Stop ends the wait at once; a connection made after it is closed when it comes.
+          await untilStopped(pool.live(remote), options.progress);
         } catch (error) {
-          if (!options.signal.aborted) pool.leaveOut(remote, error, 'did not answer');
+          if (!options.progress.signal.aborted) pool.leaveOut(remote, error, 'did not answer');
         }
       }),
     );
-    if (options.signal.aborted) {
+    if (options.progress.signal.aborted) {
       await pool.close();
-      throw stopReason(options.signal);
+      throw stopReason(options.progress);
     }
     if (pool.liveCount() === 0) throw new NoBrowserEndpointError();
     return pool;
@@ -124,24 +111,17 @@ export class EndpointPool implements RunBrowsers {
     return this.options.perEndpoint * this.liveCount();
   }
 
-  /** The endpoints that answered, as shown. */
-  get answering(): string[] {
-    return this.remotes.filter((remote) => !remote.down).map((remote) => remote.endpoint.shown);
-  }
-
   /** A slot on the least busy endpoint, waiting for one to free up when all are full. */
   async lease(): Promise<BrowserLease> {
     let remote = await this.acquire();
     let released = false;
     const pool = this;
+    const { progress } = this.options;
     return {
-      get shown() {
-        return remote.endpoint.shown;
-      },
       async ensure(): Promise<Browser> {
         if (released) throw new Error('The browser was already handed back.');
         for (;;) {
-          if (pool.options.signal.aborted) throw stopReason(pool.options.signal);
+          if (progress.signal.aborted) throw stopReason(progress);
           if (remote.down) {
             pool.free(remote);
             // Until another slot is found this lease holds none.
@@ -153,7 +133,7 @@ export class EndpointPool implements RunBrowsers {
           try {
             return await pool.live(remote);
           } catch (error) {
-            if (pool.options.signal.aborted) throw stopReason(pool.options.signal);
+            if (progress.signal.aborted) throw stopReason(progress);
             pool.leaveOut(remote, error, 'stopped answering');
           }
         }
@@ -173,7 +153,7 @@ export class EndpointPool implements RunBrowsers {
   /** Ends every connection; the remote browsers keep running. Waiting leases fail with the stop. */
   async close(): Promise<void> {
     this.closed = true;
-    const reason = this.options.signal.aborted ? stopReason(this.options.signal) : new Error('The browsers were closed.');
+    const reason = this.options.progress.signal.aborted ? stopReason(this.options.progress) : new Error('The browsers were closed.');
     for (const waiter of this.waiting.splice(0)) waiter.reject(reason);
     await Promise.all(
       this.remotes.map(async (remote) => {
@@ -193,13 +173,13 @@ export class EndpointPool implements RunBrowsers {
 
   /** A new connection to a remote; refused once the pool is closed. */
   private async connectTo(remote: Remote): Promise<Browser> {
-    if (this.closed) throw stopReason(this.options.signal);
+    if (this.closed) throw stopReason(this.options.progress);
     const connect = this.options.connect ?? connectEndpoint;
     const browser = await connect(remote.endpoint, this.options.connectTimeout ?? ENDPOINT_CONNECT_MS);
     if (this.closed) {
       // Closed (a Stop) while the connection was being made.
       await disconnect(browser);
-      throw stopReason(this.options.signal);
+      throw stopReason(this.options.progress);
     }
     remote.browser = browser;
     return browser;
@@ -213,7 +193,7 @@ export class EndpointPool implements RunBrowsers {
     if (remote.down) return;
     remote.down = true;
     remote.browser = null;
-    this.options.debug(`browser endpoint ${remote.endpoint.shown} ${what}: ${endpointErrorText(error, this.options.endpoints)}`);
+    this.options.progress.debug(`browser endpoint ${remote.endpoint.shown} ${what}: ${endpointErrorText(error, this.options.endpoints)}`);
     const rest = this.liveCount();
     this.options.warn(
       rest > 0
@@ -237,7 +217,7 @@ export class EndpointPool implements RunBrowsers {
   }
 
   private acquire(): Promise<Remote> {
-    if (this.closed) return Promise.reject(stopReason(this.options.signal));
+    if (this.closed) return Promise.reject(stopReason(this.options.progress));
     if (this.liveCount() === 0) return Promise.reject(new NoBrowserEndpointError(ENDPOINTS_LOST_MESSAGE));
     const remote = this.freeRemote();
     if (remote) {
@@ -304,7 +284,6 @@ export function sharedBrowser(
   slots: number,
 ): RunBrowsers {
   const lease: BrowserLease = {
-    shown: 'the local browser',
     ensure: () => browser.ensure(),
     discard: (hung) => browser.discard?.(hung),
     release: () => undefined,

@@ -60,7 +60,7 @@ async function browserServer(userAgent: string): Promise<RunningBrowserServer> {
   return server;
 }
 
-async function capture(engine: SpawnedEngine, body: Record<string, unknown>, onEvent?: (event: StreamEvent) => void): Promise<StreamEvent[]> {
+async function capture(engine: SpawnedEngine, body: Record<string, unknown>, onEvent?: (event: StreamEvent, jobId: string) => void): Promise<StreamEvent[]> {
   const response = await localRequest(engine.port, {
     method: 'POST',
     path: '/api/capture',
@@ -68,7 +68,8 @@ async function capture(engine: SpawnedEngine, body: Record<string, unknown>, onE
     body: JSON.stringify(body),
   });
   assert.equal(response.status, 200, response.body);
-  return followJob(engine.port, JSON.parse(response.body).jobId, onEvent);
+  const jobId: string = JSON.parse(response.body).jobId;
+  return followJob(engine.port, jobId, (event) => onEvent?.(event, jobId));
 }
 
 /** A discovery of the fixture site that signs in first. */
@@ -167,6 +168,24 @@ describe('captures on remote browsers', () => {
     assert.match(await readFile(path.join(final.outputDir as string, 'capture-log.txt'), 'utf8'), new RegExp(warning.replace(/[.?*()/]/g, '\\$&')));
     const agents = documentAgents(since, paths);
     assert.ok(agents.includes('corvane-remote-c') && agents.includes('corvane-remote-d'), agents.join());
+  });
+
+  it('end as cancelled on a Stop, leaving the browser servers running', async () => {
+    const g = await browserServer('corvane-remote-g');
+    const engine = await startEngine({ CORVANE_BROWSER_ENDPOINTS: g.endpoint });
+    const pages = Array.from({ length: 10 }, (_, n) => site.url(`/slow-${n}.html`));
+    let cancelled = false;
+    const events = await capture(engine, { pages, viewports: ['desktop'], hideBanners: false }, (event, jobId) => {
+      if (event.type === 'shot' && !cancelled) {
+        cancelled = true;
+        void localRequest(engine.port, { method: 'POST', path: `/api/cancel/${jobId}`, headers: { 'content-type': 'application/json' }, body: '{}' });
+      }
+    });
+    assert.equal(events.at(-1)?.type, 'cancelled');
+    assert.ok(!events.some((e) => e.type === 'error' || e.type === 'warn'), JSON.stringify(events.filter((e) => e.type === 'error' || e.type === 'warn')));
+    const again = await startEngine({ CORVANE_BROWSER_ENDPOINTS: g.endpoint });
+    const facts = await runFolderFacts(await capture(again, { pages: [site.url('/about.html')], viewports: ['desktop'], hideBanners: false }));
+    assert.equal(facts.summary.ok, 1, 'the server still takes connections');
   });
 
   it('end with one sentence naming the setting when the only endpoint does not answer, as does a discovery that signs in', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { after, before, describe, it } from 'node:test';
 import { parseBrowserEndpoints } from '../lib/endpoints.js';
+import { createProgress } from '../lib/progress.js';
 import { EndpointPool, NO_ENDPOINT_MESSAGE, NoBrowserEndpointError, connectFirstEndpoint, type EndpointPoolOptions } from '../lib/remote.js';
 import { startBrowserServer, startDebuggingBrowser, type RunningBrowserServer } from './support/browser-servers.js';
 import { freePort } from './support/engine.js';
@@ -12,9 +13,8 @@ function poolOptions(setting: string, extra: Partial<EndpointPoolOptions> = {}) 
   const options: EndpointPoolOptions = {
     endpoints: parseBrowserEndpoints(setting),
     perEndpoint: 2,
-    signal: new AbortController().signal,
+    progress: createProgress((...values) => lines.push(values.join(' '))),
     warn: (message) => warnings.push(message),
-    debug: (...values) => lines.push(values.join(' ')),
     connectTimeout: 5000,
     ...extra,
   };
@@ -54,13 +54,12 @@ describe('the endpoint pool', () => {
     const { options, warnings, lines } = poolOptions(`${a.endpoint},${dead},chrome,${b.endpoint}`);
     const pool = await EndpointPool.open(options);
     try {
-      assert.equal(pool.slots, 4);
-      assert.equal(pool.answering.length, 2);
+      assert.equal(pool.slots, 4, 'two endpoints of two shots each');
       assert.deepEqual(warnings.sort(), [
         'Entry 3 of CORVANE_BROWSER_ENDPOINTS is not a browser endpoint address: it must start with ws://, wss://, http://, https:// or cdp+ws://. It is left out.',
         `The browser at ws://127.0.0.1:${new URL(dead).port}/… did not answer, so the run goes on without it.`,
       ]);
-      const said = [...warnings, ...lines, ...pool.answering].join('\n');
+      const said = [...warnings, ...lines].join('\n');
       for (const secret of ['s3cret-path', 'tok-98765', new URL(a.endpoint).pathname, new URL(b.endpoint).pathname]) assert.ok(!said.includes(secret), secret);
     } finally {
       await pool.close();
@@ -142,7 +141,7 @@ describe('the endpoint pool', () => {
 
   it('ends waiting leases and refuses new ones on a stop', async () => {
     const controller = new AbortController();
-    const { options } = poolOptions(a.endpoint, { perEndpoint: 1, signal: controller.signal });
+    const { options } = poolOptions(a.endpoint, { perEndpoint: 1, progress: createProgress(() => undefined, controller.signal) });
     const pool = await EndpointPool.open(options);
     const held = await pool.lease();
     const waiting = pool.lease();

@@ -1,3 +1,4 @@
+import { getMaxListeners, setMaxListeners } from 'node:events';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { botWallHelp } from '../botwall.js';
@@ -38,6 +39,9 @@ import { runPool, type DebugFn } from '../util.js';
 import { captureShot, type ShotBrowser, type ShotOptions, type ShotResult, type ShotSettings } from './shot.js';
 
 export type { SiteLogin };
+
+/** Abort listeners one shot under way may hold on the run's signal at once (attempt stage, waits). */
+const LISTENERS_PER_SHOT = 3;
 
 /** The run's options as the capture route builds them. */
 export interface CaptureRunOptions {
@@ -235,9 +239,8 @@ function connectEndpoints(run: CaptureRun, endpoints: readonly BrowserEndpoint[]
   return EndpointPool.open({
     endpoints,
     perEndpoint: run.env.concurrency,
-    signal: run.progress.signal,
+    progress: run.progress,
     warn: (message) => run.emit({ type: 'warn', message }, logLine('warn', message)),
-    debug: run.progress.debug,
   });
 }
 
@@ -368,6 +371,10 @@ async function takeShot(run: CaptureRun, shot: PlannedShot): Promise<void> {
 
 /** Every shot through the pool, as many at once as the browsers take; they are closed whatever happened. */
 async function shootAll(run: CaptureRun): Promise<void> {
+  // Each shot under way listens on the run's signal: a pool over several endpoints passes Node's
+  // default of ten listeners, which would be reported as a leak.
+  const signal = run.progress.signal;
+  setMaxListeners(Math.max(getMaxListeners(signal), LISTENERS_PER_SHOT * run.browsers.slots), signal);
   try {
     await runPool(
       run.shots.map((shot) => () => takeShot(run, shot)),
