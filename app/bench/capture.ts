@@ -245,6 +245,7 @@ async function remoteBrowsers(pages: SitePage[], origin: string, counts: number[
   const paths = pages.map((p) => p.path);
   const shots = pages.length * VIEWPORT_KEYS.length;
   let baseline = 0;
+  let baselineLabel = '';
   console.log(`remote browsers at CONCURRENCY ${concurrency}: ${shots} shots`);
   for (const count of counts) {
     const servers = await startServers(count);
@@ -254,11 +255,13 @@ async function remoteBrowsers(pages: SitePage[], origin: string, counts: number[
       const bare = await runBare(origin, paths, concurrency, endpoints);
       const engine = await runEngine(origin, paths, concurrency, endpoints);
       const rate = (engine.ok * 60000) / engine.wall;
-      baseline ||= rate;
       const time = perShot(pages, origin, bare, engine.wall, pool);
       const label = count === 0 ? 'one local browser' : `${count} browser servers`;
+      // The first variant is the yardstick: list 0 first to compare with one local browser.
+      baseline ||= rate;
+      baselineLabel ||= label;
       console.log(`  ${label} (pool ${pool}): ${engine.ok}/${shots} saved`);
-      console.log(`    throughput  engine ${rate.toFixed(1)}/min  bare ${((bare.shots * 60000) / bare.wall).toFixed(1)}/min  against one local browser ${(rate / baseline).toFixed(2)}`);
+      console.log(`    throughput  engine ${rate.toFixed(1)}/min  bare ${((bare.shots * 60000) / bare.wall).toFixed(1)}/min  against ${baselineLabel} ${(rate / baseline).toFixed(2)}`);
       console.log(`    per shot    engine ${(time.engine / 1000).toFixed(2)} s  floor ${(time.floor / 1000).toFixed(2)} s  ratio ${(time.engine / time.floor).toFixed(2)}`);
     } finally {
       await Promise.all(servers.map((server) => server.close()));
