@@ -23,6 +23,8 @@ export const NETWORK_IDLE_MS = 8000;
 
 /** Overlay removal: a consent accept click, a close click, a key press or quick query, and the slack over an action's own time-out. */
 export const ACCEPT_CLICK_MS = 2000;
+/** How long an accepted banner may take to go away before its control is clicked once more. */
+export const ACCEPT_GONE_MS = 1500;
 export const CLOSE_CLICK_MS = 1500;
 export const ACTION_CEILING_MS = 3000;
 export const CEILING_SLACK_MS = 1000;

@@ -199,7 +199,59 @@ export const ACCEPT_SELECTORS: readonly string[] = Object.freeze([
   '.wt-cck--container a[href="#accept"]',
   '[role="dialog"][aria-label*="cookie" i] button[class*="accept" i]',
   '.cookie-banner button[class*="accept" i]',
+  // Open-source and vendor kits installed from npm: each one's accept-all control.
+  '#cc-main .cm__btn[data-role="all"]',
+  // The notice-only form of the kit with `.cc-allow`, whose one button acknowledges.
+  '.cc-window.cc-type-info .cc-btn.cc-dismiss',
+  '.klaro .cookie-modal .cm-btn-accept-all',
+  '.klaro .cookie-notice .cm-btn-success',
+  '.orejime-Banner-saveButton',
+  '#tarteaucitronPersonalize2',
+  '#tarteaucitronAllAllowed',
+  '#cookie-policy-button-accept-all',
+  '#rcc-confirm-button',
+  '#cookieNotice .confirm',
+  '#cookies-eu-accept',
+  '.cookie-consent-modal .btn-accept-all',
+  // Controls inside a kit's shadow root; the automation layer's selectors reach into open ones.
+  'aside.cookie-though button.ct-button:not(.ct-button-secondary):not(.ct-customization-button)',
+  'cookie-consent-banner .btn_accept_all',
 ]);
+
+/** Words of consent layers and their controls, in the common languages, for the last-resort accept. */
+export interface ConsentWords {
+  // Entries of four letters or more match the beginning of a word; shorter ones match a whole word.
+  /** Text of a consent layer holds one of these. */
+  topic: readonly string[];
+  /** A control that accepts: one of its words matches one of these, or its label holds one of the phrases. */
+  accept: readonly string[];
+  acceptPhrases: readonly string[];
+  /** Ranks an accept control first: it accepts everything. */
+  all: readonly string[];
+  /** A control that rejects, narrows, configures, saves a choice or leaves: never clicked. */
+  refuse: readonly string[];
+}
+
+export const CONSENT_WORDS: Readonly<ConsentWords> = Object.freeze({
+  topic: ['cookie', 'consent', 'gdpr', 'rgpd', 'dsgvo', 'traceur', 'tracker', 'einwilligung', 'consentement', 'consenso', 'toestemming', 'zgod', 'samtyck', 'evästeet', 'informativa'],
+  accept: [
+    'accept', 'allow', 'agree', 'ok', 'okay', 'understand', 'consent',
+    'akzeptier', 'zustimm', 'stimme', 'einverstanden', 'erlaub', 'zulass', 'annehm',
+    'autoris', 'acept', 'permit', 'accett', 'acconsent', 'aceit', 'concord',
+    'akkoord', 'toestaan', 'akceptuj', 'zgadzam', 'zezwól', 'godkänn', 'tillåt', 'hyväksy', 'godta', 'aksepter', 'tillad',
+  ],
+  acceptPhrases: ['got it', "d'accord", 'de acuerdo', 'sounds good'],
+  all: ['all', 'alle', 'alles', 'tout', 'tous', 'todo', 'todas', 'todos', 'tutto', 'tutti', 'tudo', 'wszystkie', 'kaikki'],
+  refuse: [
+    'reject', 'decline', 'deny', 'refus', 'withdraw', 'necessary', 'essential', 'only', 'required', 'strictly', 'setting', 'preferen', 'manage',
+    'custom', 'configur', 'choose', 'choice', 'option', 'more', 'learn', 'detail', 'polic', 'close', 'leave', 'later', 'no', 'not', "don't",
+    'without', 'select', 'save', 'ablehn', 'nur', 'notwendig', 'erforderlich', 'einstellung', 'anpass', 'verwalt', 'mehr', 'auswahl', 'speicher',
+    'nein', 'sans', 'paramètr', 'personnalis', 'gérer', 'nécessaire', 'sélection', 'enregistr', 'non', 'rechaz', 'solo', 'necesari', 'guardar',
+    'rifiut', 'impostazion', 'personalizz', 'necessari', 'selezion', 'salva', 'rejeit', 'recus', 'defini', 'apenas', 'weiger', 'instelling',
+    'alleen', 'noodzakelijk', 'nee', 'odrzu', 'ustawie', 'tylko', 'avvisa', 'avböj', 'inställning', 'endast', 'nej', 'hylkää', 'asetuks', 'vain',
+    'afvis', 'indstilling', 'kun', 'avslå', 'innstilling', 'bare',
+  ],
+});
 
 /** Close controls of pop-ups; an entry may be a comma-separated group. The container-scoped catch-alls come last. */
 export const POPUP_CLOSE_SELECTORS: readonly string[] = Object.freeze([
@@ -240,6 +292,10 @@ export const SCROLL_LOCK_CLASSES: readonly string[] = Object.freeze([
   'overflow-hidden',
   'popup-open',
   'elementor-popup-modal-open',
+  // Consent kits that lock the page until answered.
+  'disable--interaction',
+  'tarteaucitron-modal-open-noscroll',
+  'tarteaucitron-modal-open',
 ]);
 
 export interface LauncherShape {
@@ -314,4 +370,17 @@ export const DEFAULT_HIDE_SELECTORS: readonly string[] = Object.freeze([
   '#gorgias-chat-container, #gorgias-chat-key',
   '.fb_dialog, .fb-customerchat',
   "iframe[title*='chat' i]",
+  // Consent kits installed from npm: their banners, dialogs, backdrops and re-open tabs
+  '#cc-main',
+  '.cc-revoke',
+  '.klaro .cookie-notice, .klaro .cookie-modal',
+  '.orejime-Banner, .orejime-BannerOverlay, .orejime-ModalWrapper',
+  '#tarteaucitronRoot',
+  '.p-modal.cookie-notification-modal, .p-modal.cookie-manager-modal',
+  '.CookieConsent',
+  '#cookieNotice',
+  '#cookies-eu-banner',
+  '.cookie-consent-modal',
+  'aside.cookie-though',
+  'cookie-consent-banner',
 ]);

@@ -261,7 +261,7 @@ export async function connectFirstEndpoint(
 }
 
 /**
- * How work that needs one browser at a time (a discovery's login, a recording) gets it: a local
+ * How work that needs one browser at a time (a discovery's login) gets it: a local
  * launch, or with endpoints set a connection to the first that answers. Called again after a lost
  * connection, it reconnects or moves on to the next endpoint, as a relaunch would.
  */

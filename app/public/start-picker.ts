@@ -11,7 +11,7 @@ import {
   type HelpLink,
   type PageGroup,
 } from './start-rules.js';
-import { byId, checked, errorOf, go, helpLinkElement, make, messageOf, postJson, setNote } from './start-ui.js';
+import { UNREADABLE_ANSWER, byId, checked, errorOf, go, helpLinkElement, make, messageOf, postJson, setNote } from './start-ui.js';
 
 interface DiscoveryAnswer {
   groups?: PageGroup[];
@@ -48,6 +48,11 @@ function inputReady(): boolean {
   return typedAddress() !== '' || pastedList() !== '';
 }
 
+function skippedNote(answer: DiscoveryAnswer): string | null {
+  const skipped = Array.isArray(answer.skipped) ? answer.skipped.length : 0;
+  return skipped > 0 ? `Skipped ${skipped} line(s) that are not URLs.` : null;
+}
+
 async function discover(): Promise<DiscoveryAnswer> {
   const note = fetchNote();
   const text = pastedList();
@@ -56,8 +61,8 @@ async function discover(): Promise<DiscoveryAnswer> {
     const answer = await postJson('/api/urls', { text });
     if (!answer.ok) throw new FlowFailure(errorOf(answer) ?? 'Failed');
     const result = (answer.json ?? {}) as DiscoveryAnswer;
-    const skipped = Array.isArray(result.skipped) ? result.skipped.length : 0;
-    if (skipped > 0) setNote(note, 'working', `Skipped ${skipped} line(s) that are not URLs.`);
+    const skipped = skippedNote(result);
+    if (skipped) setNote(note, 'working', skipped);
     return result;
   }
   const login = siteLogin();
@@ -142,7 +147,9 @@ function setEntryVisible(visible: boolean): void {
 
 function showConfirm(answer: DiscoveryAnswer): void {
   setEntryVisible(false);
-  setNote(byId('confirmNote'), 'clear');
+  // The entry panel's note goes out of sight with it: the skipped lines are repeated here.
+  const skipped = skippedNote(answer);
+  setNote(byId('confirmNote'), skipped ? 'error' : 'clear', skipped ?? '');
   groups = Array.isArray(answer.groups) ? answer.groups : [];
   sitemapUrl = answer.sitemapUrl ?? null;
   const box = pagesBox();
@@ -172,6 +179,12 @@ function labelled(input: HTMLElement, ...content: (Node | string)[]): HTMLLabelE
   return label;
 }
 
+function blogRow(...content: Node[]): HTMLElement {
+  const row = make('div', 'blog-row');
+  row.append(...content);
+  return row;
+}
+
 function blogBlock(group: PageGroup, gi: number): HTMLElement {
   const box = make('div', 'group blog-group');
   box.dataset.group = String(gi);
@@ -185,9 +198,7 @@ function blogBlock(group: PageGroup, gi: number): HTMLElement {
     const index = checkbox('blog-index', group.indexUrl);
     index.id = `blogindex-${gi}`;
     index.checked = true;
-    const row = make('div', 'blog-row');
-    row.append(labelled(index, 'Blog index page ', make('span', 'mono address', group.indexUrl)));
-    box.append(row);
+    box.append(blogRow(labelled(index, 'Blog index page ', make('span', 'mono address', group.indexUrl))));
   }
   if (posts.length > 0) {
     const name = `blogmode-${gi}`;
@@ -201,15 +212,10 @@ function blogBlock(group: PageGroup, gi: number): HTMLElement {
       option.selected = post === chosen;
       example.append(option);
     }
-    const row = (...content: Node[]) => {
-      const line = make('div', 'blog-row');
-      line.append(...content);
-      return line;
-    };
     box.append(
-      row(labelled(radio(name, 'skip', false), 'Skip all posts')),
-      row(labelled(radio(name, 'one', true), 'One example post:'), example),
-      row(labelled(radio(name, 'all', false), `Include all ${posts.length} posts`)),
+      blogRow(labelled(radio(name, 'skip', false), 'Skip all posts')),
+      blogRow(labelled(radio(name, 'one', true), 'One example post:'), example),
+      blogRow(labelled(radio(name, 'all', false), `Include all ${posts.length} posts`)),
     );
   }
   box.addEventListener('change', updateCount);
@@ -253,14 +259,6 @@ function groupBlock(group: PageGroup, gi: number): HTMLElement {
   }
   block.append(summary, list);
 
-  // A click on the group checkbox ticks it without opening or closing the block.
-  all.addEventListener('click', (event) => event.stopPropagation());
-  summary.addEventListener('click', (event) => {
-    if (event.target === all) event.preventDefault();
-  });
-  all.addEventListener('keyup', (event) => {
-    if (event.key === ' ') event.preventDefault();
-  });
   all.addEventListener('change', () => {
     for (const page of list.querySelectorAll<HTMLInputElement>('.page-check')) page.checked = all.checked;
     all.indeterminate = false;
@@ -382,7 +380,7 @@ async function startCapture(pages: string[]): Promise<void> {
       go(`/progress.html?job=${encodeURIComponent(jobId)}&site=${encodeURIComponent(site)}&shots=${pages.length * viewports.length}`);
       return;
     }
-    refusal = error ?? (answer.json ? "Couldn't start the capture." : `The engine's answer wasn't readable (status ${answer.status}).`);
+    refusal = error ?? (answer.json ? "Couldn't start the capture." : UNREADABLE_ANSWER);
   } catch (error) {
     refusal = messageOf(error);
   }

@@ -1,11 +1,8 @@
 // Page helpers of the start screen: element lookup, the status notes and the engine's JSON routes.
+import { byId } from './dom.js';
 import { openableHelp, type HelpLink } from './start-rules.js';
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The page has no #${id}.`);
-  return element as T;
-}
+export { byId };
 
 export function checked(id: string): boolean {
   return byId<HTMLInputElement>(id).checked;
@@ -44,6 +41,9 @@ export function setNote(note: HTMLElement, kind: NoteKind, message = '', help?: 
   const link = kind === 'error' ? openableHelp(help) : null;
   if (link) note.append(' ', helpLinkElement(link));
 }
+
+/** The refusal shown when the engine's answer to a start request is not JSON. */
+export const UNREADABLE_ANSWER = "Corvane's engine gave an answer that couldn't be read. Try again.";
 
 export interface JsonAnswer {
   ok: boolean;

@@ -4,7 +4,7 @@ import { formatWhen } from './format-when.js';
 import { credentials, fetchNote, recordingSizes, typedAddress } from './start-form.js';
 import { fetchPages, setupPicker } from './start-picker.js';
 import { hostOf, runActions, runMetaParts, shortSavePath, type RunAction, type RunRow } from './start-rules.js';
-import { byId, checked, errorOf, getJson, go, make, messageOf, postJson, setNote, valueOf } from './start-ui.js';
+import { UNREADABLE_ANSWER, byId, checked, errorOf, getJson, go, make, messageOf, postJson, setNote, valueOf } from './start-ui.js';
 
 type Mode = 'shots' | 'video';
 
@@ -79,7 +79,7 @@ async function startRecording(): Promise<void> {
       go(`/progress.html?job=${encodeURIComponent(jobId)}&site=${encodeURIComponent(site)}&shots=${shots}&kind=video`);
       return;
     }
-    failure = error ?? (answer.json ? "Couldn't start the recording." : `The engine's answer wasn't readable (status ${answer.status}).`);
+    failure = error ?? (answer.ok && !answer.json ? UNREADABLE_ANSWER : "Couldn't start the recording.");
   } catch (error) {
     failure = messageOf(error);
   }

@@ -125,6 +125,14 @@ describe('extractCopy in the browser', () => {
     assert.ok(buildMarkdown(bare, page.url(), NOW).md.endsWith('---\n\nOpening hours\n\nMon to Fri\n'));
   });
 
+  test('hidden elements are not content, and a missed main heading brings the main region instead', async () => {
+    const page = await open('/admin/dashboard.html');
+    const { md } = buildMarkdown(await extractCopy(page), page.url(), NOW);
+    assert.match(md, /^# Orders$/m);
+    assert.match(md, /Twelve orders wait for packing/);
+    assert.doesNotMatch(md, /Alerts Center|monthly report|Screen readers only|collapsed panel/);
+  });
+
   test('a page that cannot be read fails', async () => {
     const page = await open('/bare.html');
     await page.close();

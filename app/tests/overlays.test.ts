@@ -63,6 +63,47 @@ describe('acceptCookies', () => {
   });
 });
 
+describe('acceptCookies by words, for a consent layer no selector names', () => {
+  const cases: [name: string, query: string, choice: string | undefined][] = [
+    ['English, reject and settings first', 'case=en', 'accepted'],
+    ['French', 'case=fr', 'accepted'],
+    ['German, with an only-necessary control', 'case=de', 'accepted'],
+    ['Spanish', 'case=es', 'accepted'],
+    ['Italian', 'case=it', 'accepted'],
+    ['Dutch, in a fixed layer without a dialog role', 'case=nl&plain', 'accepted'],
+    ['"Consent" beside "Do not consent"', 'case=consent', 'accepted'],
+    ['"I agree" on a bare span', 'case=agree-span', 'accepted'],
+    ['accept-all ranks over accept-selected', 'case=accept-then-all', 'accepted'],
+    ['a settings dialog with only save and close', 'case=settings-only', undefined],
+    ['a newsletter pop-up that says nothing of cookies', 'case=newsletter', undefined],
+    ['an accept link that leads to another page', 'case=accept-leaves', undefined],
+  ];
+  for (const [name, query, choice] of cases) {
+    test(name, async () => {
+      await onPage(`/consent-words.html?${query}`, async (page) => {
+        const address = page.url();
+        assert.equal(await acceptCookies(page, 0, []), choice !== undefined);
+        assert.equal(await bodyData(page, 'choice'), choice);
+        assert.equal(page.url(), address);
+      });
+    });
+  }
+
+  test('undoes the blur and scroll lock a sloppy layer leaves behind', async () => {
+    await onPage('/consent-words.html?case=sloppy', async (page) => {
+      assert.equal(await acceptCookies(page, 0, []), true);
+      assert.equal(await bodyData(page, 'choice'), 'accepted');
+      const state = await page.evaluate(() => ({
+        main: getComputedStyle(document.querySelector('main') as Element).filter,
+        veil: (document.querySelector('.veil') as Element).checkVisibility(),
+        overflow: getComputedStyle(document.body).overflowY,
+        marks: document.querySelectorAll('[data-corvane-accept],[data-corvane-consent]').length,
+      }));
+      assert.deepEqual(state, { main: 'none', veil: false, overflow: 'auto', marks: 0 });
+    });
+  });
+});
+
 describe('dismissPopups', () => {
   test('counts a pop-up closed by Escape alone, with nothing clicked', async () => {
     await onPage('/escape.html', async (page) => {

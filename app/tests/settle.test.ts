@@ -17,7 +17,7 @@ import { DEFAULT_HIDE_SELECTORS } from '../lib/config.js';
 import { inPageUsableSelectors } from '../lib/capture/inpage/stabilize.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 import { closeTestBrowser, newTestPage } from './support/browser.js';
-import { pixelsAt } from './support/png.js';
+import { pixelsAt, pngSize } from './support/png.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -83,6 +83,15 @@ describe('autoScroll', () => {
       height: document.documentElement.scrollHeight,
     }));
     assert.ok(deepest >= height - 900 - 2, `scrolled to ${deepest} of ${height}`);
+  });
+
+  test('puts inner scroll containers back where they were, after the scroll and after waking lazy media', async () => {
+    const page = await open('/settle/column-scroll.html');
+    const read = () => page.evaluate(() => [document.getElementById('column')?.scrollTop, document.getElementById('moved')?.scrollTop, scrollY]);
+    await autoScroll(page, 3000);
+    assert.deepEqual(await read(), [0, 300, 0]);
+    await forceLazyMedia(page, { imageLoadTimeout: 500 });
+    assert.deepEqual(await read(), [0, 300, 0]);
   });
 
   test('stops an endlessly growing page at its budget and still returns to the top', async () => {
@@ -187,7 +196,26 @@ describe('stabilizePage', () => {
       assert.equal(await computed(page, selector, 'visibility'), 'hidden', selector);
     }
     for (const selector of ['#keep', 'body']) assert.equal(await computed(page, selector, 'display'), 'block', selector);
-    for (const selector of ['html', 'body']) assert.equal(await computed(page, selector, 'overflow'), 'auto', selector);
+    // Only the locked body opens, and only downwards; the root was never locked and stays as it was.
+    assert.equal(await computed(page, 'body', 'overflow'), 'hidden auto');
+    assert.equal(await computed(page, 'html', 'overflow'), 'visible');
+  });
+
+  test('a known banner on a page whose body is one window tall leaves the page scrolling as before', async () => {
+    const page = await open('/settle/full-height.html');
+    await stabilizePage(page, { hideBanners: true, extraHideSelectors: ['#last'] });
+    assert.equal(await computed(page, '.cookie-banner', 'display'), 'none');
+    for (const selector of ['html', 'body']) assert.equal(await computed(page, selector, 'overflow'), 'visible', selector);
+    const shot = await page.screenshot({ fullPage: true });
+    assert.deepEqual(await pixelsAt(page, shot, [[700, 1500]]), [[0, 160, 0]], 'the second block shows below the first screen');
+    assert.equal(pngSize(shot).height, 2000, 'the hidden block and nothing else is gone');
+  });
+
+  test("a request's own hide entry hides its element and unlocks nothing", async () => {
+    const page = await open('/settle/inner-scroller.html');
+    await stabilizePage(page, { hideBanners: true, extraHideSelectors: ['main > div'] });
+    assert.equal(await computed(page, 'main > div', 'display'), 'none');
+    for (const selector of ['html', 'body']) assert.equal(await computed(page, selector, 'overflow'), 'hidden', selector);
   });
 
   test('every built-in hide entry is accepted as one rule', async () => {
@@ -206,6 +234,31 @@ describe('stabilizePage', () => {
     await stabilizePage(banner, { hideBanners: false });
     assert.equal(await computed(banner, '.cookie-banner', 'display'), 'block');
     assert.equal(await computed(banner, 'body', 'overflow'), 'hidden');
+  });
+
+  test('a fade a script restarts after stilling shows finished; an endless spinner keeps turning', async () => {
+    const page = await open('/settle/fade-late.html');
+    await stabilizePage(page, {});
+    const state = await page.evaluate(async () => {
+      document.body.classList.add('opening');
+      const label = document.getElementById('label') as Element;
+      const opacity = getComputedStyle(label).opacity;
+      const spinner = (document.getElementById('spinner') as Element).getAnimations()[0];
+      const before = spinner.currentTime;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { opacity, spinning: spinner.playState === 'running' && spinner.currentTime !== before };
+    });
+    assert.deepEqual(state, { opacity: '1', spinning: true });
+  });
+
+  test('with keepMotion a restarted fade runs from its start', async () => {
+    const page = await open('/settle/fade-late.html');
+    await stabilizePage(page, { keepMotion: true });
+    const opacity = await page.evaluate(() => {
+      document.body.classList.add('opening');
+      return getComputedStyle(document.getElementById('label') as Element).opacity;
+    });
+    assert.equal(opacity, '0');
   });
 
   test('hides the admin bar and its room only after a site login', async () => {

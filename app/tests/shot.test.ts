@@ -7,15 +7,13 @@ import { launchBrowser } from '../lib/browser.js';
 import type { ViewportKey } from '../lib/config.js';
 import { installRequestGate } from '../lib/capture/requests.js';
 import { NEVER_FINISHED_MESSAGE } from '../lib/capture/prepare.js';
-import { captureShot, type ShotOptions, type ShotResult, type ShotSettings } from '../lib/capture/shot.js';
+import type { ShotSettings } from '../lib/capture/shot.js';
 import { ownSite } from '../lib/site.js';
-import { createProgress } from '../lib/progress.js';
-import { writeShotFiles, writeWhole } from '../lib/runfolder.js';
-import type { DebugFn } from '../lib/util.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
 import { decodePng, pngSize } from './support/png.js';
 import { SITE_SECRETS, startCaptureSite } from './support/site.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
+import { shoot, shotOptions, type TestOptions } from './support/shot.js';
 import { withTempDir } from './support/tempdir.js';
 
 const FAST: ShotSettings = {
@@ -34,41 +32,8 @@ const FAST: ShotSettings = {
   blockPrivate: false,
 };
 
-/** The shot's options with what the run adds around it: the copy folder, the retry hook, the diagnostics. */
-type TestOptions = ShotOptions & { copyDir?: string | null; onRetry?: (attempt: number, error: unknown) => void; debug?: DebugFn };
-
 function options(overrides: Partial<TestOptions> = {}): TestOptions {
-  return {
-    hideBanners: false,
-    extraHideSelectors: [],
-    figmaChunks: false,
-    copyDir: null,
-    pagePassword: null,
-    httpCredentials: null,
-    storageState: null,
-    siteLoggedIn: false,
-    siteHost: null,
-    settings: FAST,
-    ...overrides,
-  };
-}
-
-/** Takes the shot and writes its files as the run does: the images into `dir`, the copy into `copyDir`. */
-async function shoot(ensure: () => Promise<Browser>, url: string, viewportKey: ViewportKey, dir: string, slug: string, o: TestOptions, doCopy: boolean): Promise<ShotResult> {
-  const { copyDir, onRetry, debug, ...opts } = o;
-  const result = await captureShot({
-    browser: { ensure },
-    url,
-    viewportKey,
-    slug,
-    opts,
-    doCopy: doCopy && !!copyDir,
-    progress: createProgress(debug ?? (() => undefined)),
-    onRetry,
-  });
-  await writeShotFiles(dir, result.images);
-  if (result.copy && copyDir) await writeWhole(path.join(copyDir, result.copy.file), result.copy.markdown);
-  return result;
+  return shotOptions(FAST, overrides);
 }
 
 let site: FixtureServer;

@@ -56,6 +56,12 @@ describe('detectScrollHijack', () => {
       expected: { library: 'Locomotive Scroll', docHeight: 900, contentHeight: 8600 },
     },
     { name: 'an ordinary page 1400 px tall', path: '/tall.html', expected: null },
+    {
+      name: 'a page that scrolls inside one full-window container',
+      path: '/inner.html',
+      expected: { library: 'a custom scrolling script', docHeight: 900, contentHeight: 5000 },
+    },
+    { name: 'a board whose tall parts are a sidebar and columns', path: '/board.html', expected: null },
     { name: 'a short page whose tallest block is 1200 px', path: '/short.html', expected: null },
   ];
   for (const { name, path, expected } of cases) {
@@ -63,6 +69,18 @@ describe('detectScrollHijack', () => {
       await onPage(path, VIEWPORTS.desktop, async (page) => {
         assert.deepEqual(await detectScrollHijack(page), expected);
       });
+    });
+  }
+});
+
+test('the behaviour test puts back what it moved', async () => {
+  for (const [pathname, read] of [
+    ['/inner.html', () => (document.querySelector('main') as Element).scrollTop],
+    ['/hijack.html?h=8600', () => Math.round((document.querySelector('main') as Element).getBoundingClientRect().top)],
+  ] as const) {
+    await onPage(pathname, VIEWPORTS.desktop, async (page) => {
+      assert.ok(await detectScrollHijack(page), pathname);
+      assert.equal(await page.evaluate(read), 0, pathname);
     });
   }
 });

@@ -68,14 +68,84 @@ interface Article {
   html: string;
 }
 
-/** Runs in the extractor's world: the article of a copy of the document, so the page itself is untouched. */
+/**
+ * Runs in the extractor's world: the article of the page as the reader sees it. The extractor works
+ * on a copy of the document (the page itself is untouched) without the elements that are not
+ * rendered or are hidden by style, such as closed dropdowns and menus. When what it finds is not
+ * visible text of the page, or leaves out the main region's heading, the main region itself is the
+ * article: the page's main element, or else its body without navigation, header, footer and
+ * sidebars.
+ */
 function inWorldArticle(): Article | null {
   try {
-    const Extractor = (globalThis as unknown as { Readability?: new (doc: Document) => { parse(): { title?: string | null; content?: string | null } | null } }).Readability;
-    if (!Extractor) return null;
-    const article = new Extractor(document.cloneNode(true) as Document).parse();
-    if (!article) return null;
-    return { title: (article.title ?? '').trim(), html: article.content ?? '' };
+    const words = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+    const shown = (el: Element) => {
+      if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: false });
+      const style = getComputedStyle(el);
+      return style.display !== 'none' && style.visibility !== 'hidden';
+    };
+    // A box of no width or height that clips its overflow (a collapsed preloader or panel) shows nothing.
+    const clipped = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return (box.width === 0 || box.height === 0) && style.overflowX !== 'visible' && style.overflowY !== 'visible';
+    };
+    // A visibility-hidden element may hold a child that sets itself visible again.
+    const hidden = (el: Element) =>
+      clipped(el) || (!shown(el) && (getComputedStyle(el).display === 'none' || !Array.from(el.querySelectorAll('*')).some(shown)));
+    const copy = document.cloneNode(true) as Document;
+    if (document.body && copy.body) {
+      const live = Array.from(document.body.querySelectorAll('*'));
+      const cloned = Array.from(copy.body.querySelectorAll('*'));
+      if (live.length === cloned.length) {
+        const drop: Element[] = [];
+        for (let i = 0; i < live.length; i += 1) {
+          const tag = live[i].tagName;
+          if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE') continue;
+          // In document order a dropped element's descendants follow it at once.
+          const last = drop[drop.length - 1];
+          if (!(last && last.contains(cloned[i])) && hidden(live[i])) drop.push(cloned[i]);
+        }
+        for (const el of drop) el.remove();
+      }
+    }
+    const visible = new Set(words(document.body ? document.body.innerText : ''));
+    const main =
+      copy.querySelector('main, [role="main"]') ??
+      (() => {
+        const body = copy.body;
+        if (!body) return null;
+        const rest = body.cloneNode(true) as HTMLElement;
+        for (const el of rest.querySelectorAll('nav, header, footer, aside, [role="navigation"], [role="banner"], [role="contentinfo"], [role="complementary"], script, style, noscript, template')) el.remove();
+        return rest;
+      })();
+    const heading = main?.querySelector('h1');
+    const phrase = (text: string) => words(text).join(' ');
+    const headingText = heading ? phrase(heading.textContent ?? '') : '';
+
+    const Extractor = (globalThis as unknown as { Readability?: new (doc: Document) => { parse(): { title?: string | null; content?: string | null; textContent?: string | null } | null } }).Readability;
+    const article = Extractor ? new Extractor(copy.cloneNode(true) as Document).parse() : null;
+    if (article && article.content) {
+      const found = words(article.textContent ?? '');
+      const seen = found.filter((word) => visible.has(word)).length;
+      const own = found.length > 0 && seen / found.length >= 0.9;
+      // The main heading counts as kept when the article has it as a heading or as its title.
+      const parsed = new DOMParser().parseFromString(article.content, 'text/html');
+      const headed =
+        headingText === '' ||
+        phrase(article.title ?? '') === headingText ||
+        Array.from(parsed.querySelectorAll('h1,h2,h3,h4,h5,h6')).some((h) => phrase(h.textContent ?? '') === headingText);
+      if (own && headed) return { title: (article.title ?? '').trim(), html: article.content };
+    }
+    if (!main || words(main.textContent ?? '').length === 0) return null;
+    // Links and images keep working outside the page, as the extractor's own result does.
+    for (const [selector, name] of [['a[href]', 'href'], ['img[src]', 'src']]) {
+      for (const el of main.querySelectorAll(selector)) {
+        const value = el.getAttribute(name) ?? '';
+        if (!/^(#|javascript:)/i.test(value.trim())) el.setAttribute(name, new URL(value, document.baseURI).href);
+      }
+    }
+    return { title: (article?.title ?? '').trim(), html: main.innerHTML };
   } catch {
     return null;
   }

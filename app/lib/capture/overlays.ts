@@ -1,21 +1,34 @@
-import type { ElementHandle, Page } from 'playwright-core';
-import { ACCEPT_SELECTORS, FLOATING_LAUNCHER, POPUP_CLOSE_SELECTORS, SCROLL_LOCK_CLASSES, type LauncherShape } from '../config.js';
+import type { ElementHandle, Locator, Page } from 'playwright-core';
+import {
+  ACCEPT_SELECTORS,
+  CONSENT_WORDS,
+  FLOATING_LAUNCHER,
+  POPUP_CLOSE_SELECTORS,
+  SCROLL_LOCK_CLASSES,
+  type ConsentWords,
+  type LauncherShape,
+} from '../config.js';
+import { injectCss } from './css.js';
 import { sleep } from '../util.js';
 import { evaluateOr, withCeiling } from '../pagecall.js';
 import {
+  inPageClearConsentLeftovers,
   inPageClickLeadsAway,
+  inPageControlGone,
   inPageCountOverlays,
+  inPageFindConsentAccept,
   inPageFindCornerCloses,
   inPageHideFloatingLaunchers,
   inPageReleaseScrollLocks,
   inPageRemoveMarks,
 } from './inpage/overlays.js';
-import { ACCEPT_CLICK_MS, ACTION_CEILING_MS, CEILING_SLACK_MS, CLOSE_CLICK_MS } from '../ceilings.js';
+import { ACCEPT_CLICK_MS, ACCEPT_GONE_MS, ACTION_CEILING_MS, CEILING_SLACK_MS, CLOSE_CLICK_MS } from '../ceilings.js';
 
 /** How long `acceptCookies` waits for a consent banner by default; consent tools render late. */
 export const ACCEPT_WAIT_MS = 2500;
 /** Time for consent to register and gated embeds to start loading. */
 const CONSENT_SETTLE_MS = 600;
+const GONE_POLL_MS = 100;
 const AFTER_CLOSE_CLICK_MS = 150;
 /** Bounds the time one close entry can take when it matches many visible elements. */
 const MAX_CLICKS_PER_CLOSE_ENTRY = 8;
@@ -25,23 +38,84 @@ const CORNER_CLICK_LIMIT = 4000;
 
 /**
  * Waits up to `timeoutMs` for the first visible consent accept button, clicks it and lets consent
- * register. True when a button was found and clicked; false when none appeared or on any failure.
+ * register; when none of the listed ones appeared, tries a consent layer's accept-all control found
+ * by its words. True when a button was clicked; false when none was found or on any failure.
  */
-export async function acceptCookies(page: Page, timeoutMs: number = ACCEPT_WAIT_MS, selectors: readonly string[] = ACCEPT_SELECTORS): Promise<boolean> {
+export async function acceptCookies(
+  page: Page,
+  timeoutMs: number = ACCEPT_WAIT_MS,
+  selectors: readonly string[] = ACCEPT_SELECTORS,
+  words: Readonly<ConsentWords> = CONSENT_WORDS,
+): Promise<boolean> {
   try {
-    const button = page.locator(selectors.join(', ')).filter({ visible: true }).first();
-    const appeared = await withCeiling(
-      () => button.waitFor({ state: 'visible', timeout: timeoutMs }).then(() => true),
-      false,
-      timeoutMs + CEILING_SLACK_MS,
-    );
-    if (!appeared) return false;
-    await withCeiling(() => button.click({ timeout: ACCEPT_CLICK_MS }), undefined, ACCEPT_CLICK_MS + CEILING_SLACK_MS);
-    await sleep(CONSENT_SETTLE_MS);
-    return true;
+    const appeared =
+      selectors.length > 0 &&
+      (await withCeiling(
+        () =>
+          page
+            .locator(selectors.join(', '))
+            .filter({ visible: true })
+            .first()
+            .waitFor({ state: 'visible', timeout: timeoutMs })
+            .then(() => true),
+        false,
+        timeoutMs + CEILING_SLACK_MS,
+      ));
+    if (appeared) {
+      await clickAccept(page.locator(selectors.join(', ')).filter({ visible: true }).first());
+      return true;
+    }
+    if (selectors.length === 0) await sleep(timeoutMs);
+    return await acceptByWords(page, words);
   } catch {
     return false;
   }
+}
+
+/**
+ * Clicks an accept control and lets consent register; when the control is still showing, once more:
+ * some kits show their banner before their handlers are ready and ignore the first click. With
+ * `guarded`, a control whose click would leave the page is not clicked. True when it was clicked.
+ */
+async function clickAccept(control: Locator, guarded = false): Promise<boolean> {
+  const handle = await withCeiling(() => control.elementHandle({ timeout: ACTION_CEILING_MS }), null, ACTION_CEILING_MS + CEILING_SLACK_MS);
+  if (!handle) return false;
+  try {
+    if (guarded && (await withCeiling(() => handle.evaluate(inPageClickLeadsAway), true, ACTION_CEILING_MS))) return false;
+    let clicked = false;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const click = () => handle.click({ timeout: ACCEPT_CLICK_MS, noWaitAfter: true }).then(() => true);
+      clicked = (await withCeiling(click, false, ACCEPT_CLICK_MS + CEILING_SLACK_MS)) || clicked;
+      // A banner that fades or slides out is gone within this wait; one that ignored the click is not.
+      if (await goneWithin(handle, ACCEPT_GONE_MS)) break;
+    }
+    if (clicked) await sleep(CONSENT_SETTLE_MS);
+    return clicked;
+  } finally {
+    void handle.dispose().catch(() => undefined);
+  }
+}
+
+async function goneWithin(handle: ElementHandle, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await withCeiling(() => handle.evaluate(inPageControlGone), true, ACTION_CEILING_MS)) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(GONE_POLL_MS);
+  }
+}
+
+/**
+ * The last resort for a consent layer that no selector names: its accept-all control, found by its
+ * words, gets a real click; then the layer, its blur and its scroll lock are cleared.
+ */
+async function acceptByWords(page: Page, words: Readonly<ConsentWords>): Promise<boolean> {
+  if (!(await evaluateOr(page, inPageFindConsentAccept, words as ConsentWords, false))) return false;
+  const clicked = await clickAccept(page.locator('[data-corvane-accept]').first(), true);
+  const { css } = await evaluateOr(page, inPageClearConsentLeftovers, clicked, { changed: 0, css: '' });
+  if (css) await injectCss(page, css);
+  if (clicked) await releaseScrollLocks(page);
+  return clicked;
 }
 
 export interface DismissOptions {

@@ -8,6 +8,10 @@ import {
   inPageExportSurface,
   inPageExtendWindowFrame,
   inPageHideFixedFurniture,
+  inPageHijackProbe,
+  inPageNudgeProbedContent,
+  inPageProbedMovement,
+  inPageRestoreProbe,
   inPageMarkStitchReferences,
   inPageRestoreAfterStitch,
   inPageScrollHijack,
@@ -33,9 +37,55 @@ const MIN_ADVANCE = 60;
 /** The last tile is reached once it ends this close to the content's end. */
 const END_SLACK = 60;
 
-/** The page, if a smooth-scroll script keeps its document one window tall and moves the content; else null. */
-export function detectScrollHijack(page: Page): Promise<HijackFinding | null> {
-  return evaluateOr(page, inPageScrollHijack, undefined, null);
+/** Wheel test of a suspected hijack: turns, their size, and how far the content must move. */
+const PROBE_TURNS = 3;
+const PROBE_STEP = 250;
+const PROBE_WHEEL_PAUSE_MS = 60;
+const PROBE_SETTLE_MS = 400;
+const PROBE_MIN_MOVE = 100;
+
+/**
+ * The page, if a smooth-scroll script keeps its document one window tall and moves the content;
+ * else null. The shape is the first filter; it is confirmed by behaviour: turning the wheel over
+ * the content moves the content while the window stays put. A page whose tall element is a
+ * sidebar, a board column or anything that does not move is an ordinary page. Whatever the test
+ * moved goes back, and the pointer returns to the corner.
+ */
+export async function detectScrollHijack(page: Page): Promise<HijackFinding | null> {
+  const finding = await evaluateOr(page, inPageScrollHijack, undefined, null);
+  if (!finding) return null;
+  return (await movesContent(page)) ? finding : null;
+}
+
+async function movesContent(page: Page): Promise<boolean> {
+  const probe = await evaluateOr(page, inPageHijackProbe, undefined, null);
+  if (!probe) return false;
+  try {
+    if (probe.native) {
+      await evaluateOr(page, inPageNudgeProbedContent, PROBE_TURNS * PROBE_STEP, false, QUICK_CEILING_MS);
+      await sleep(PROBE_WHEEL_PAUSE_MS);
+    } else {
+      if (!(await withCeiling(() => page.mouse.move(probe.x, probe.y).then(() => true), false, QUICK_CEILING_MS))) return false;
+      for (let turn = 0; turn < PROBE_TURNS; turn += 1) {
+        await withCeiling(() => page.mouse.wheel(0, PROBE_STEP), undefined, QUICK_CEILING_MS);
+        await sleep(PROBE_WHEEL_PAUSE_MS);
+      }
+      await sleep(PROBE_SETTLE_MS);
+    }
+    const moved = await evaluateOr(page, inPageProbedMovement, undefined, null, QUICK_CEILING_MS);
+    return !!moved && moved.window <= 1 && moved.content >= PROBE_MIN_MOVE;
+  } finally {
+    if (!probe.native) {
+      // Back up past where the test went: the content cannot go above its top.
+      for (let turn = 0; turn < 2 * PROBE_TURNS; turn += 1) {
+        await withCeiling(() => page.mouse.wheel(0, -PROBE_STEP), undefined, QUICK_CEILING_MS);
+        await sleep(PROBE_WHEEL_PAUSE_MS);
+      }
+      await sleep(PROBE_SETTLE_MS);
+      await withCeiling(() => page.mouse.move(0, 0), undefined, QUICK_CEILING_MS);
+    }
+    await evaluateOr(page, inPageRestoreProbe, undefined, false, QUICK_CEILING_MS);
+  }
 }
 
 export interface StitchOptions {

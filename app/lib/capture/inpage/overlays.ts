@@ -1,5 +1,5 @@
 // Functions handed to the page: each is self-contained (no imports, no outer variables).
-import type { LauncherShape } from '../../config.js';
+import type { ConsentWords, LauncherShape } from '../../config.js';
 
 /** A corner close icon found by `inPageFindCornerCloses`: its centre in viewport pixels and its mark. */
 export interface CornerPoint {
@@ -195,5 +195,162 @@ export function inPageHideFloatingLaunchers(shape: LauncherShape): number {
     return hidden;
   } catch {
     return 0;
+  }
+}
+
+/**
+ * Finds the accept-all control of a consent layer no selector names: a visible dialog or fixed
+ * layer (open shadow roots included) whose text speaks of cookies or consent, and in it the
+ * control whose short label accepts, in one of the common languages, and neither rejects, narrows,
+ * configures, saves a selection nor leaves. A control that accepts everything ranks first. Marks
+ * the control with `data-corvane-accept` and its layer with `data-corvane-consent`; false when none.
+ */
+export function inPageFindConsentAccept(words: ConsentWords): boolean {
+  try {
+    const all: Element[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        all.push(el);
+        if (el.shadowRoot) collect(el.shadowRoot);
+      }
+    };
+    collect(document);
+    for (const el of all) {
+      el.removeAttribute('data-corvane-accept');
+      el.removeAttribute('data-corvane-consent');
+    }
+    const within = (root: Element) => all.filter((el) => el !== root && (root.contains(el) || (root.shadowRoot !== null && root.shadowRoot.contains(el))));
+    const textOf = (el: Element): string => {
+      const own = el instanceof HTMLElement ? el.innerText : (el.textContent ?? '');
+      if (!el.shadowRoot) return own;
+      const parts = Array.from(el.shadowRoot.children).filter((child) => !['STYLE', 'SCRIPT', 'TEMPLATE', 'LINK'].includes(child.tagName));
+      return `${own} ${parts.map(textOf).join(' ')}`;
+    };
+    const tokens = (text: string) =>
+      text
+        .toLowerCase()
+        .replace(/[\u2018\u2019`]/g, "'")
+        .split(/[^\p{L}\p{N}']+/u)
+        .map((word) => word.replace(/^'+|'+$/g, ''))
+        .filter(Boolean);
+    const matches = (word: string, entry: string) => (entry.length >= 4 ? word.startsWith(entry) : word === entry);
+    const any = (list: string[], entries: readonly string[]) => list.some((word) => entries.some((entry) => matches(word, entry)));
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    // Opacity is left out: a layer still fading in is already there to be answered.
+    const shown = (el: Element) => {
+      if (!el.checkVisibility({ visibilityProperty: true })) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 && box.top < vh && box.left < vw;
+    };
+    const layers = all.filter((el) => {
+      // A locked page can fix its body in place; that is the page, not a layer over it.
+      if (el === document.documentElement || el === document.body) return false;
+      const role = el.getAttribute('role');
+      const layered = role === 'dialog' || role === 'alertdialog' || el.tagName === 'DIALOG' || ['fixed', 'sticky'].includes(getComputedStyle(el).position);
+      if (!layered || !shown(el)) return false;
+      const text = textOf(el);
+      return text.length <= 5000 && any(tokens(text), words.topic);
+    });
+    let best: { control: Element; layer: Element; rank: number } | null = null;
+    for (const layer of layers) {
+      for (const control of within(layer)) {
+        const tag = control.tagName;
+        const input = control instanceof HTMLInputElement;
+        const clickable =
+          tag === 'BUTTON' ||
+          tag === 'A' ||
+          control.getAttribute('role') === 'button' ||
+          (input && ['button', 'submit'].includes(control.type)) ||
+          (getComputedStyle(control).cursor === 'pointer' && !control.querySelector('a,button,[role="button"]'));
+        if (!clickable || !shown(control)) continue;
+        const label = (input ? control.value : textOf(control)).trim() || control.getAttribute('aria-label') || '';
+        const list = tokens(label);
+        if (list.length === 0 || list.length > 6) continue;
+        const phrase = list.join(' ');
+        const accepts = any(list, words.accept) || words.acceptPhrases.some((entry) => phrase.includes(entry));
+        if (!accepts || any(list, words.refuse)) continue;
+        const rank = list.some((word) => words.all.includes(word)) ? 0 : 1;
+        if (!best || rank < best.rank) best = { control, layer, rank };
+      }
+    }
+    if (!best) return false;
+    best.control.setAttribute('data-corvane-accept', '');
+    best.layer.setAttribute('data-corvane-consent', '');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * After a consent layer was accepted: hides the marked layer if it is still showing, and undoes the
+ * blur such a layer leaves on the page (a filter on the root, the body or a child of the body, or a
+ * blurring backdrop, an element or pseudo-element fixed over the whole window). Gives the style rules
+ * for pseudo-elements, which script cannot reach. Not `accepted`, only the marks come off.
+ */
+export function inPageClearConsentLeftovers(accepted: boolean): { changed: number; css: string } {
+  try {
+    let changed = 0;
+    const rules: string[] = [];
+    const marked: Element[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.hasAttribute('data-corvane-accept') || el.hasAttribute('data-corvane-consent')) marked.push(el);
+        if (el.shadowRoot) collect(el.shadowRoot);
+      }
+    };
+    collect(document);
+    for (const el of marked) {
+      const layer = el.hasAttribute('data-corvane-consent');
+      el.removeAttribute('data-corvane-accept');
+      el.removeAttribute('data-corvane-consent');
+      if (accepted && layer && el instanceof HTMLElement && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        el.style.setProperty('display', 'none', 'important');
+        changed += 1;
+      }
+    }
+    if (!accepted) return { changed, css: '' };
+    const blurs = (value: string | undefined) => !!value && /blur\(/.test(value);
+    const covers = (left: number, top: number, width: number, height: number) =>
+      left <= 1 && top <= 1 && width >= window.innerWidth - 2 && height >= window.innerHeight - 2;
+    const candidates = [document.documentElement, document.body, ...(document.body ? Array.from(document.body.children) : [])].filter(Boolean) as Element[];
+    if (document.body) for (const el of document.body.querySelectorAll('*')) if (getComputedStyle(el).position === 'fixed') candidates.push(el);
+    for (const el of new Set(candidates)) {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      const wholeWindow = style.position === 'fixed' && covers(box.left, box.top, box.width, box.height);
+      if (blurs(style.filter) && !wholeWindow) {
+        (el as HTMLElement).style.setProperty('filter', 'none', 'important');
+        changed += 1;
+      }
+      if (wholeWindow && (blurs(style.backdropFilter) || blurs(style.filter)) && (el as HTMLElement).innerText.trim() === '') {
+        (el as HTMLElement).style.setProperty('display', 'none', 'important');
+        changed += 1;
+      }
+      for (const pseudo of ['before', 'after']) {
+        const ps = getComputedStyle(el, `::${pseudo}`);
+        if (ps.content === 'none' || ps.content === 'normal' || ps.position !== 'fixed') continue;
+        if (!blurs(ps.backdropFilter) && !blurs(ps.filter)) continue;
+        el.setAttribute(`data-corvane-unblur-${pseudo}`, '');
+        rules.push(`[data-corvane-unblur-${pseudo}]::${pseudo}{display:none!important}`);
+        changed += 1;
+      }
+    }
+    return { changed, css: rules.join('\n') };
+  } catch {
+    return { changed: 0, css: '' };
+  }
+}
+
+
+/** Whether an accept control is out of the reader's sight: removed, hidden, faded out or moved off the window. */
+export function inPageControlGone(el: Element): boolean {
+  try {
+    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+    const box = el.getBoundingClientRect();
+    return box.width === 0 || box.height === 0 || box.bottom <= 0 || box.right <= 0 || box.top >= window.innerHeight || box.left >= window.innerWidth;
+  } catch {
+    return true;
   }
 }

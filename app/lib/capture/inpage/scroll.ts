@@ -24,6 +24,38 @@ export async function inPageAutoScroll(budgetMs: number): Promise<void> {
   jump(0);
 }
 
+/**
+ * Runs in the page: remembers where the inner scroll containers a reader sees (a board's columns,
+ * a chat pane) stand, so that `inPageRestoreScrollers` can put back what waking lazy content moved.
+ */
+export function inPageRememberScrollers(key: string): number {
+  const scrollers = Array.from(document.querySelectorAll('*')).filter(
+    (el) => el.scrollHeight > el.clientHeight + 1 && el.clientHeight >= 40 && ['auto', 'scroll', 'overlay'].includes(getComputedStyle(el).overflowY),
+  );
+  (window as unknown as Record<symbol, unknown>)[Symbol.for(key)] = new Map(scrollers.map((el) => [el, el.scrollTop]));
+  return scrollers.length;
+}
+
+/** Runs in the page: once the page's own scroll listeners have had their say, puts the remembered scrollers back. */
+export async function inPageRestoreScrollers(key: string): Promise<number> {
+  const holder = window as unknown as Record<symbol, Map<Element, number> | undefined>;
+  const offsets = holder[Symbol.for(key)];
+  delete holder[Symbol.for(key)];
+  if (!offsets) return 0;
+  await new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 50));
+    setTimeout(resolve, 250);
+  });
+  let moved = 0;
+  for (const [el, top] of offsets) {
+    if (el.isConnected && el.scrollTop !== top) {
+      el.scrollTop = top;
+      moved += 1;
+    }
+  }
+  return moved;
+}
+
 /** Runs in the page: waits for the document's fonts-ready signal, at most `ms`. */
 export async function inPageWaitForFonts(ms: number): Promise<void> {
   if (!document.fonts || !document.fonts.ready) return;

@@ -37,6 +37,137 @@ export function inPageScrollHijack(): HijackFinding | null {
   }
 }
 
+/** Where a wheel test of a suspected hijack turns the wheel, and what it watches. */
+export interface HijackProbe {
+  /** The point over the content, in viewport pixels. */
+  x: number;
+  y: number;
+  /** The content is a native scroller: it is moved by its scroll offset rather than by the wheel. */
+  native: boolean;
+}
+
+/** What moved during a wheel test: the window, and the content furthest up (CSS px). */
+export interface HijackMovement {
+  window: number;
+  content: number;
+}
+
+/**
+ * Runs in the page: picks the content a hijacking script would move, the tall element (scroll
+ * height of 1.5 windows or more) that covers most of the window, at least half its width and half
+ * its height. A tall sidebar, a board column or anything parked off-screen is not such content.
+ * Marks it and references inside it, remembers their tops and every scroll offset, and gives the
+ * point to test at; null when nothing qualifies.
+ */
+export function inPageHijackProbe(): HijackProbe | null {
+  try {
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    if (!document.body || !vw || !vh) return null;
+    let content: Element | null = null;
+    let bestArea = 0;
+    for (const el of document.body.querySelectorAll('*')) {
+      if (el.scrollHeight < 1.5 * vh) continue;
+      const box = el.getBoundingClientRect();
+      const width = Math.min(box.right, vw) - Math.max(box.left, 0);
+      const height = Math.min(box.bottom, vh) - Math.max(box.top, 0);
+      if (width < 0.5 * vw || height < 0.5 * vh) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // The innermost of nested wrappers of the same size is the one that moves.
+      if (width * height >= bestArea) {
+        bestArea = width * height;
+        content = el;
+      }
+    }
+    if (!content) return null;
+    const state = {
+      content,
+      windowY: window.scrollY,
+      refs: [] as { el: Element; top: number }[],
+      offsets: [] as { el: Element; top: number }[],
+      scrollers: [] as Element[],
+    };
+    const inside = Array.from(content.querySelectorAll('*')).filter((el) => el.getBoundingClientRect().height > 0);
+    const picks = [content, ...Array.from({ length: Math.min(12, inside.length) }, (_, i) => inside[Math.floor((inside.length * i) / Math.min(12, inside.length))])];
+    for (const el of picks) state.refs.push({ el, top: el.getBoundingClientRect().top });
+    for (const el of document.querySelectorAll('*')) if (el.scrollTop !== 0) state.offsets.push({ el, top: el.scrollTop });
+    // Only scroll containers a reader sees go back to 0; the hidden ones of resize observers keep theirs.
+    state.scrollers = Array.from(document.querySelectorAll('*')).filter(
+      (el) => el.clientHeight >= 40 && ['auto', 'scroll', 'overlay'].includes(getComputedStyle(el).overflowY),
+    );
+    (window as unknown as Record<symbol, unknown>)[Symbol.for('corvane.hijackProbe')] = state;
+    const box = content.getBoundingClientRect();
+    const style = getComputedStyle(content);
+    const left = Math.max(box.left, 0);
+    const top = Math.max(box.top, 0);
+    const width = Math.min(box.right, vw) - left;
+    const height = Math.min(box.bottom, vh) - top;
+    // A wheel turned over an embedded frame or video goes to it: the first point over the content itself.
+    const points = [[0.5, 0.5], [0.5, 0.25], [0.5, 0.75], [0.25, 0.5], [0.75, 0.5]].map(([fx, fy]) => ({
+      x: Math.round(left + fx * width),
+      y: Math.round(top + fy * height),
+    }));
+    const point =
+      points.find(({ x, y }) => {
+        const hit = document.elementFromPoint(x, y);
+        return !!hit && content.contains(hit) && !hit.closest('iframe,embed,object,video');
+      }) ?? points[0];
+    return {
+      x: point.x,
+      y: point.y,
+      native: ['auto', 'scroll', 'overlay'].includes(style.overflowY) && content.scrollHeight > content.clientHeight + 1,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Runs in the page: moves a native scroller holding the content down by `by` px, as a reader would. */
+export function inPageNudgeProbedContent(by: number): boolean {
+  try {
+    const state = (window as unknown as Record<symbol, { content: Element } | undefined>)[Symbol.for('corvane.hijackProbe')];
+    if (!state) return false;
+    state.content.scrollTop += by;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs in the page: how far the window and the probed content moved since the probe. Null on failure. */
+export function inPageProbedMovement(): HijackMovement | null {
+  try {
+    const state = (window as unknown as Record<symbol, { content: Element; windowY: number; refs: { el: Element; top: number }[] } | undefined>)[
+      Symbol.for('corvane.hijackProbe')
+    ];
+    if (!state) return null;
+    let moved = 0;
+    for (const { el, top } of state.refs) moved = Math.max(moved, top - el.getBoundingClientRect().top);
+    return { window: Math.abs(window.scrollY - state.windowY), content: moved };
+  } catch {
+    return null;
+  }
+}
+
+/** Runs in the page: puts every scroll offset and the window back where the probe found them, and forgets it. */
+export function inPageRestoreProbe(): boolean {
+  try {
+    const key = Symbol.for('corvane.hijackProbe');
+    const holder = window as unknown as Record<symbol, { windowY: number; offsets: { el: Element; top: number }[]; scrollers: Element[] } | undefined>;
+    const state = holder[key];
+    delete holder[key];
+    if (!state) return false;
+    const moved = new Set(state.offsets.map(({ el }) => el));
+    for (const el of state.scrollers) if (el.scrollTop !== 0 && !moved.has(el)) el.scrollTop = 0;
+    for (const { el, top } of state.offsets) el.scrollTop = top;
+    window.scrollTo({ top: state.windowY, left: 0, behavior: 'instant' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Marks six references spread through the content (sections and blocks taller than 200 px that
  * move with it) and measures the content's height. Null when there is nothing to follow.
