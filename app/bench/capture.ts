@@ -1,5 +1,7 @@
 // Capture benchmark: the engine over its HTTP API against a bare playwright-core loop on the same
 // local site, browser and concurrency. Run: npm run bench [-- --pages 30 --concurrency 1,3,8]
+// Remote browsers: npm run bench -- --servers 0,2,4 [--concurrency 4] runs the mix on the local
+// browser (0) and on that many local browser servers, each taking `concurrency` shots at once.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -7,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../lib/browser.js';
+import { chromium, type Browser, type BrowserServer } from 'playwright-core';
+import { LAUNCH_FLAGS, browserExecutable, launchBrowser } from '../lib/browser.js';
 import { CONFIG, VIEWPORTS, VIEWPORT_KEYS } from '../lib/config.js';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,16 +115,17 @@ function memoryWatch(pid: number): { peak(): number; now(): number; stop(): void
 
 // ----- the bare loop (a child process, so that its memory is measured like the engine's) -------
 
-async function bareLoop(origin: string, paths: string[], concurrency: number): Promise<void> {
+async function bareLoop(origin: string, paths: string[], concurrency: number, endpoints: string[]): Promise<void> {
   // The clock starts before the launch: the engine's time includes starting its browser too.
   const started = Date.now();
-  const browser = await launchBrowser();
+  const browsers: Browser[] = endpoints.length ? await Promise.all(endpoints.map((endpoint) => chromium.connect(endpoint))) : [await launchBrowser()];
   const jobs = paths.flatMap((p) => VIEWPORT_KEYS.map((key) => ({ url: origin + p, key })));
   const times: Record<string, number> = {};
   let bytes = 0;
   let next = 0;
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
+    Array.from({ length: concurrency * browsers.length }, async (_, worker) => {
+      const browser = browsers[worker % browsers.length];
       while (next < jobs.length) {
         const job = jobs[next++];
         const vp = VIEWPORTS[job.key];
@@ -136,12 +140,13 @@ async function bareLoop(origin: string, paths: string[], concurrency: number): P
     }),
   );
   const wall = Date.now() - started;
-  await browser.close();
+  await Promise.all(browsers.map((browser) => browser.close()));
   process.stdout.write(JSON.stringify({ wall, times, bytes, shots: jobs.length }));
 }
 
-async function runBare(origin: string, paths: string[], concurrency: number) {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--bare-child', origin, String(concurrency), paths.join(',')], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function runBare(origin: string, paths: string[], concurrency: number, endpoints: string[] = []) {
+  const args = [fileURLToPath(import.meta.url), '--bare-child', origin, String(concurrency), paths.join(','), endpoints.join(',')];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const memory = memoryWatch(child.pid as number);
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk));
@@ -173,12 +178,13 @@ function request(port: number, method: string, route: string, body?: unknown): P
   });
 }
 
-async function runEngine(origin: string, paths: string[], concurrency: number) {
+async function runEngine(origin: string, paths: string[], concurrency: number, endpoints: string[] = []) {
   const port = await freePort();
   const output = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const remote = endpoints.length ? { CORVANE_BROWSER_ENDPOINTS: endpoints.join(',') } : {};
   const child = spawn(process.execPath, [path.join(APP, 'server', 'index.js')], {
     cwd: APP,
-    env: { ...process.env, PORT: String(port), HOST: '', DEBUG: '', CORVANE_OUTPUT_DIR: output, CONCURRENCY: String(concurrency) },
+    env: { ...process.env, PORT: String(port), HOST: '', DEBUG: '', CORVANE_OUTPUT_DIR: output, CONCURRENCY: String(concurrency), ...remote },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve) => child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('Corvane running') && resolve()));
@@ -220,12 +226,65 @@ function settingsFloor(page: SitePage, key: (typeof VIEWPORT_KEYS)[number]): num
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
+/** Time per shot against the floor: the bare shot at the same load plus the waits the settings impose. */
+function perShot(pages: SitePage[], origin: string, bare: { times: Record<string, number> }, wall: number, pool: number) {
+  const shots = pages.length * VIEWPORT_KEYS.length;
+  let floor = 0;
+  for (const page of pages) for (const key of VIEWPORT_KEYS) floor += settingsFloor(page, key) + (bare.times[`${key} ${origin}${page.path}`] ?? 0);
+  return { engine: (wall * pool) / shots, floor: floor / shots };
+}
+
+async function startServers(count: number): Promise<BrowserServer[]> {
+  return Promise.all(
+    Array.from({ length: count }, () => chromium.launchServer({ executablePath: browserExecutable(), headless: true, host: '127.0.0.1', args: [...LAUNCH_FLAGS] })),
+  );
+}
+
+/** The mix on the local browser and on local browser servers, `concurrency` shots on each at once. */
+async function remoteBrowsers(pages: SitePage[], origin: string, counts: number[], concurrency: number): Promise<void> {
+  const paths = pages.map((p) => p.path);
+  const shots = pages.length * VIEWPORT_KEYS.length;
+  let baseline = 0;
+  let baselineLabel = '';
+  console.log(`remote browsers at CONCURRENCY ${concurrency}: ${shots} shots`);
+  for (const count of counts) {
+    const servers = await startServers(count);
+    const endpoints = servers.map((server) => server.wsEndpoint());
+    try {
+      const pool = concurrency * Math.max(1, count);
+      const bare = await runBare(origin, paths, concurrency, endpoints);
+      const engine = await runEngine(origin, paths, concurrency, endpoints);
+      const rate = (engine.ok * 60000) / engine.wall;
+      const time = perShot(pages, origin, bare, engine.wall, pool);
+      const label = count === 0 ? 'one local browser' : `${count} browser servers`;
+      // The first variant is the yardstick: list 0 first to compare with one local browser.
+      baseline ||= rate;
+      baselineLabel ||= label;
+      console.log(`  ${label} (pool ${pool}): ${engine.ok}/${shots} saved`);
+      console.log(`    throughput  engine ${rate.toFixed(1)}/min  bare ${((bare.shots * 60000) / bare.wall).toFixed(1)}/min  against ${baselineLabel} ${(rate / baseline).toFixed(2)}`);
+      console.log(`    per shot    engine ${(time.engine / 1000).toFixed(2)} s  floor ${(time.floor / 1000).toFixed(2)} s  ratio ${(time.engine / time.floor).toFixed(2)}`);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   if (process.argv[2] === '--bare-child') {
-    await bareLoop(process.argv[3], process.argv[5].split(','), Number(process.argv[4]));
+    await bareLoop(process.argv[3], process.argv[5].split(','), Number(process.argv[4]), (process.argv[6] ?? '').split(',').filter(Boolean));
     return;
   }
   const pages = sitePages(Number(arg('pages', '30')));
+  const servers = arg('servers', '');
+  if (servers) {
+    const site = await startSite(pages);
+    try {
+      await remoteBrowsers(pages, site.origin, servers.split(',').map(Number), Number(arg('concurrency', '4')));
+    } finally {
+      await site.close();
+    }
+    return;
+  }
   const levels = arg('concurrency', '1,3,8').split(',').map(Number);
   const site = await startSite(pages);
   const paths = pages.map((p) => p.path);
@@ -237,10 +296,7 @@ async function main(): Promise<void> {
       const perMinute = (wall: number, n: number) => (n * 60000) / wall;
       const bareRate = perMinute(bare.wall, bare.shots);
       const engineRate = perMinute(engine.wall, engine.ok);
-      let floor = 0;
-      for (const page of pages) for (const key of VIEWPORT_KEYS) floor += settingsFloor(page, key) + (bare.times[`${key} ${site.origin}${page.path}`] ?? 0);
-      const enginePerShot = (engine.wall * concurrency) / shots;
-      const floorPerShot = floor / shots;
+      const { engine: enginePerShot, floor: floorPerShot } = perShot(pages, site.origin, bare, engine.wall, concurrency);
       console.log(`concurrency ${concurrency}: ${shots} shots`);
       console.log(`  throughput  engine ${engineRate.toFixed(1)}/min  bare ${bareRate.toFixed(1)}/min  ratio ${(engineRate / bareRate).toFixed(2)}`);
       console.log(`  per shot    engine ${(enginePerShot / 1000).toFixed(2)} s  floor ${(floorPerShot / 1000).toFixed(2)} s  ratio ${(enginePerShot / floorPerShot).toFixed(2)}`);

@@ -12,6 +12,8 @@ export const SESSION_CALL_MS = 10_000;
 export const CLOSE_MS = 10_000;
 /** Closing the browser. */
 export const BROWSER_CLOSE_MS = 15_000;
+/** A remote browser's answer to a connection. */
+export const ENDPOINT_CONNECT_MS = 15_000;
 /** Extra wait for the DOM-ready state after a navigation whose load event never came. */
 export const DOM_READY_GRACE_MS = 5000;
 /** A login form's submission and the navigation it starts. */

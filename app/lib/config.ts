@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseBrowserEndpoints, type BrowserEndpoint } from './endpoints.js';
 
 /** The application folder: the one holding `lib`, `public`, `server` and the package manifest. */
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +75,11 @@ export interface Config {
   prescanConcurrency: number;
   /** Largest discovered set that still gets the pre-scan (MAX_PRESCAN), 0..5000, default 400; 0 turns it off. */
   maxPrescan: number;
+  /**
+   * Remote browsers the runs use instead of launching one (CORVANE_BROWSER_ENDPOINTS, comma-separated
+   * ws://, wss://, http://, https:// or cdp+ws:// addresses); none when unset, so the local browser.
+   */
+  browserEndpoints: readonly BrowserEndpoint[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -111,6 +117,7 @@ export function configFromEnv(env: Env): Config {
     blockPrivate: env.BLOCK_PRIVATE === '1',
     prescanConcurrency: clampInt(env.PRESCAN_CONCURRENCY, 12, 1, 32),
     maxPrescan: clampInt(env.MAX_PRESCAN, 400, 0, 5000),
+    browserEndpoints: Object.freeze(parseBrowserEndpoints(env.CORVANE_BROWSER_ENDPOINTS)),
   };
 }
 

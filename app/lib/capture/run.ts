@@ -1,3 +1,4 @@
+import { getMaxListeners, setMaxListeners } from 'node:events';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { botWallHelp } from '../botwall.js';
@@ -11,6 +12,8 @@ import { outboundGate, type OutboundGate, type OutboundPolicy } from '../outboun
 import { settledWithin } from '../pagecall.js';
 import { createProgress, stopReason, type Progress } from '../progress.js';
 import { redact } from '../redact.js';
+import type { BrowserEndpoint } from '../endpoints.js';
+import { EndpointPool, sharedBrowser, type BrowserLease, type RunBrowsers } from '../remote.js';
 import {
   HIJACK_MESSAGE,
   addOnce,
@@ -37,6 +40,9 @@ import { runPool, type DebugFn } from '../util.js';
 import { captureShot, type ShotBrowser, type ShotOptions, type ShotResult, type ShotSettings } from './shot.js';
 
 export type { SiteLogin };
+
+/** Abort listeners one shot under way may hold on the run's signal at once (attempt stage, waits). */
+const LISTENERS_PER_SHOT = 3;
 
 /** The run's options as the capture route builds them. */
 export interface CaptureRunOptions {
@@ -65,6 +71,8 @@ export interface CaptureRunEnvironment {
   homeDir?: string;
   /** What the run's browser may request; the guard setting alone when not given. */
   outbound?: OutboundPolicy;
+  /** Remote browsers to connect to instead of launching one; none (the default) means `launch`. */
+  endpoints?: readonly BrowserEndpoint[];
 }
 
 interface PlannedShot {
@@ -156,6 +164,8 @@ interface CaptureRun {
   progress: Progress;
   secrets: string[];
   browser: RunBrowser;
+  /** Where the shots get their browser: the local one until the endpoints are connected. */
+  browsers: RunBrowsers;
   dir: string;
   record: CaptureRunRecord;
   targets: string[];
@@ -219,13 +229,17 @@ async function setUp(job: RunningJob, pages: readonly string[], viewportKeys: re
     // One gate for the run: each host name is resolved once.
     outbound: outboundGate(env.outbound ?? { blockPrivate: env.settings.blockPrivate, own: null }),
   };
-  return { job, opts, env, progress, secrets: secretsOf(opts), browser, dir, record, targets, shots, firstHost, shotOptions, hijacked: new Set(), emit };
+  // An endpoint's path and query may carry its token, and connection errors quote them.
+  const secrets = [...secretsOf(opts), ...(env.endpoints ?? []).flatMap((endpoint) => endpoint.secrets)];
+  const browsers = sharedBrowser(browser, env.concurrency);
+  return { job, opts, env, progress, secrets, browser, browsers, dir, record, targets, shots, firstHost, shotOptions, hijacked: new Set(), emit };
 }
 
 /** What launching the browser and the site login need of a run, a capture's or a recording's. */
 export interface SessionStart {
   job: RunningJob;
-  browser: RunBrowser;
+  /** The browser to start and log in on, closed when the login is refused. */
+  browser: Pick<RunBrowser, 'ensure' | 'close'>;
   progress: Progress;
   secrets: readonly string[];
   /** The run folder, removed when the login is refused. */
@@ -278,12 +292,40 @@ export async function startSession(start: SessionStart): Promise<StorageState | 
   }
 }
 
-/** Launches the browser and, when asked, logs in; a refused login removes the folder and fails the run. */
+/** The remote browsers that answer, each left out with a warning when it does not; fails when none does. */
+function connectEndpoints(run: CaptureRun, endpoints: readonly BrowserEndpoint[]): Promise<EndpointPool> {
+  return EndpointPool.open({
+    endpoints,
+    perEndpoint: run.env.concurrency,
+    progress: run.progress,
+    warn: (message) => run.emit({ type: 'warn', message }, logLine('warn', message)),
+  });
+}
+
+/** With endpoints set, the pool connected and a browser of it for the login; a pool with none that answers fails the run. */
+async function connectRemote(run: CaptureRun): Promise<BrowserLease | null> {
+  const endpoints = run.env.endpoints ?? [];
+  if (endpoints.length === 0 || run.job.cancelled) return null;
+  try {
+    run.browsers = await connectEndpoints(run, endpoints);
+    return await run.browsers.lease();
+  } catch (error) {
+    if (run.job.cancelled) return null;
+    throw new Error(cleanMessage(error, run.secrets));
+  }
+}
+
+/**
+ * Launches the browser (or connects to the remote ones) and, when asked, logs in; a refused login
+ * removes the folder and fails the run.
+ */
 async function logIn(run: CaptureRun): Promise<void> {
   const { opts, shotOptions } = run;
+  const lease = await connectRemote(run);
+  const browsers = run.browsers;
   const storageState = await startSession({
     job: run.job,
-    browser: run.browser,
+    browser: lease ? { ensure: lease.ensure, close: () => browsers.close() } : run.browser,
     progress: run.progress,
     secrets: run.secrets,
     dir: run.dir,
@@ -296,7 +338,7 @@ async function logIn(run: CaptureRun): Promise<void> {
     login: run.env.login,
     doing: 'Capturing',
     emit: run.emit,
-  });
+  }).finally(() => lease?.release());
   if (!storageState) return;
   shotOptions.storageState = storageState;
   shotOptions.siteLoggedIn = true;
@@ -363,8 +405,9 @@ async function takeShot(run: CaptureRun, shot: PlannedShot): Promise<void> {
   };
   let result: ShotResult;
   try {
+    const lease = await run.browsers.lease();
     result = await captureShot({
-      browser: run.browser,
+      browser: lease,
       url: shot.target,
       viewportKey: shot.key,
       slug: shot.slug,
@@ -375,7 +418,7 @@ async function takeShot(run: CaptureRun, shot: PlannedShot): Promise<void> {
         const message = cleanMessage(error, run.secrets);
         emit({ type: 'retry', url: shot.url, viewport: shot.key, attempt, message }, retryLogLine(attempt, shot.key, shot.url, message));
       },
-    });
+    }).finally(() => lease.release());
     result = await saveShot(run, shot, result);
   } catch (error) {
     // Tearing down on Stop is no failure: nothing is counted or recorded.
@@ -387,15 +430,19 @@ async function takeShot(run: CaptureRun, shot: PlannedShot): Promise<void> {
   record(run, shot, outcomeOf(result));
 }
 
-/** Every shot through the pool; the browser is closed whatever happened. */
+/** Every shot through the pool, as many at once as the browsers take; they are closed whatever happened. */
 async function shootAll(run: CaptureRun): Promise<void> {
+  // Each shot under way listens on the run's signal: a pool over several endpoints passes Node's
+  // default of ten listeners, which would be reported as a leak.
+  const signal = run.progress.signal;
+  setMaxListeners(Math.max(getMaxListeners(signal), LISTENERS_PER_SHOT * run.browsers.slots), signal);
   try {
     await runPool(
       run.shots.map((shot) => () => takeShot(run, shot)),
-      run.env.concurrency,
+      run.browsers.slots,
     );
   } finally {
-    await run.browser.close();
+    await run.browsers.close();
   }
 }
 

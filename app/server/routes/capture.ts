@@ -1,8 +1,8 @@
 import type { Request, Response } from 'express';
 import { VIEWPORT_KEYS, isViewportKey, type ViewportKey } from '../../lib/config.js';
+import { singleBrowser } from '../../lib/remote.js';
 import { runCapture, type CaptureRunOptions, type SiteLogin } from '../../lib/capture/run.js';
 import { shotSettings } from '../../lib/capture/shot.js';
-import { launchBrowser } from '../../lib/browser.js';
 import { MAX_ADDRESS_LENGTH } from '../../lib/naming.js';
 import type { HttpCredentials } from '../../lib/types.js';
 import { readSiteLogin } from '../../lib/login-input.js';
@@ -125,10 +125,11 @@ export const captureRoutes: RouteModule = (ctx) => [
             outputRoot: ctx.outputRoot,
             concurrency: ctx.config.concurrency,
             settings: shotSettings(ctx.config),
-            launch: () => launchBrowser(),
+            launch: singleBrowser(ctx.config.browserEndpoints, ctx.debug),
             homeDir: ctx.homeDir,
             debug: ctx.debug,
             outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },
+            endpoints: ctx.config.browserEndpoints,
           }),
         );
         res.json({ jobId: job.id });

@@ -1,6 +1,7 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { discoverSite, DiscoveryError, urlsFromList } from '../../lib/discovery/index.js';
 import { readSiteLogin } from '../../lib/login-input.js';
+import { singleBrowser } from '../../lib/remote.js';
 import { buildUrlMarkdown } from '../../lib/urls.js';
 import type { EngineContext, RouteModule } from '../context.js';
 import { requestAddress, requestGroups } from './addresses.js';
@@ -52,7 +53,7 @@ function sitemapRoute(ctx: EngineContext): RequestHandler {
         prescanConcurrency: ctx.config.prescanConcurrency,
         maxPrescan: ctx.config.maxPrescan,
         debug: ctx.debug,
-        loginOptions: { navTimeout: ctx.config.navTimeout },
+        loginOptions: { navTimeout: ctx.config.navTimeout, launch: singleBrowser(ctx.config.browserEndpoints, ctx.debug) },
         signal,
       });
       res.json(result);

@@ -1,10 +1,16 @@
 import { shippedAcknowledgements } from '../../lib/licenses.js';
 import { tildePath } from '../../lib/util.js';
-import type { RouteModule } from '../context.js';
+import type { EngineContext, RouteModule } from '../context.js';
 import { sourceStamp } from '../stamp.js';
 
 /** Shipped with the app though nothing imports it: the desktop runtime. */
 const RUNTIME_PACKAGES = ['electron'];
+
+/** The remote browsers, when the setting names any: scheme and host only, as a path or query may carry a token. */
+function remoteBrowsers(ctx: EngineContext): { browserEndpoints?: string[] } {
+  const endpoints = ctx.config.browserEndpoints;
+  return endpoints.length ? { browserEndpoints: endpoints.map((endpoint) => endpoint.shown) } : {};
+}
 
 /** The icon, version, configuration and open-source licence routes. */
 export const metaRoutes: RouteModule = (ctx) => [
@@ -26,6 +32,7 @@ export const metaRoutes: RouteModule = (ctx) => [
           outputDir: ctx.outputRoot,
           outputDirLabel: tildePath(ctx.outputRoot, ctx.homeDir),
           version: ctx.version,
+          ...remoteBrowsers(ctx),
         });
       },
     ],
