@@ -276,12 +276,16 @@ describe('the progress screen on scripted runs', () => {
 
   it('says where the folder is when it cannot be opened', async () => {
     const job = scriptedJob(engine);
-    job.publish({ type: 'complete', ...summary({ outputDir: '/elsewhere/run-2026-01-05', outputDirLabel: '/elsewhere/run-2026-01-05' }) });
+    job.publish(
+      // Its one file is not under the save location: the strip that loses every tile goes too.
+      { type: 'shot', url: 'https://example.com/', viewport: 'desktop', file: 'home-desktop.png', status: 200, done: 1, total: 1 },
+      { type: 'complete', ...summary({ outputDir: '/elsewhere/run-2026-01-05', outputDirLabel: '/elsewhere/run-2026-01-05' }) },
+    );
     const { context, page } = await openEnginePage(engine, `/progress.html?job=${job.id}`);
     try {
       await waitForHeading(page, 'Done');
       assert.equal(await textOf(page, '#status'), 'Done. 0 saved.');
-      assert.ok(await page.locator('#thumbs').isHidden());
+      await until(() => page.locator('#thumbs').evaluate((strip) => (strip as HTMLElement).hidden), 'the empty strip to go');
       assert.equal(await alertFrom(page, () => page.getByRole('button', { name: 'Open folder' }).click()), "Couldn't open the folder. It's here:\n/elsewhere/run-2026-01-05");
       await page.getByRole('button', { name: 'New capture' }).click();
       await page.waitForURL(`http://127.0.0.1:${engine.port}/`);
