@@ -311,6 +311,7 @@ export function runSummary(record: RunRecord, help: (vendor: string) => RunSumma
 
 export const RATE_LIMITED_MESSAGE = 'Skipped: the site is limiting requests. Try this page again in a few minutes.';
 export const PROTECTED_MESSAGE = 'password-protected / gated, screenshot skipped';
+export const RECORDING_PROTECTED_MESSAGE = 'password-protected / gated, recording skipped';
 export const HIJACK_MESSAGE =
   "This page slides its content past instead of scrolling, which an ordinary screenshot can't capture. Taking it one screen at a time and joining them up, so it will be slower than a normal page.";
 
@@ -370,7 +371,7 @@ export function outcomeEntry(outcome: ShotOutcome, place: OutcomePlace): Outcome
         copy: null,
         events: [
           {
-            event: { type: 'blocked', url, viewport, done, total, vendor: outcome.vendor, message: `${outcome.vendor} bot protection, screenshot skipped` },
+            event: { type: 'blocked', url, viewport, done, total, vendor: outcome.vendor, message: `${outcome.vendor} bot protection, ${skippedWord(subject)}` },
             line: blockedLogLine(subject, viewport, url, outcome.vendor),
           },
         ],
@@ -379,7 +380,12 @@ export function outcomeEntry(outcome: ShotOutcome, place: OutcomePlace): Outcome
       return {
         shot: protectedShot(place),
         copy: null,
-        events: [{ event: { type: 'protected', url, viewport, done, total, message: PROTECTED_MESSAGE }, line: protectedLogLine(subject, viewport, url) }],
+        events: [
+          {
+            event: { type: 'protected', url, viewport, done, total, message: subject === 'video' ? RECORDING_PROTECTED_MESSAGE : PROTECTED_MESSAGE },
+            line: protectedLogLine(subject, viewport, url),
+          },
+        ],
       };
     case 'failed':
       return {
@@ -391,23 +397,36 @@ export function outcomeEntry(outcome: ShotOutcome, place: OutcomePlace): Outcome
       const events: LoggedEvent[] = [];
       const copy = outcome.copy ? { url, slug: place.slug, file: outcome.copy.file, chars: outcome.copy.chars } : null;
       if (copy) events.push({ event: { type: 'copy', url, file: copy.file, chars: copy.chars }, line: copyLogLine(copy.file, copy.chars, format) });
-      if (outcome.status !== null && outcome.status >= 400) {
-        events.push({
-          event: { type: 'warn', url, message: `Captured with HTTP ${outcome.status} (page may be an error page)` },
-          line: statusWarnLogLine(subject, url, outcome.status),
-        });
-      }
-      if (outcome.truncated) {
-        const limit = place.heightLimit;
-        events.push({
-          event: {
-            type: 'warn',
-            kind: 'truncated',
-            url,
-            message: `This page is ${format.number(outcome.truncated)}px tall at ${viewport} size. The capture stops at ${format.number(limit)}px.`,
-          },
-          line: truncatedLogLine(url, viewport, limit, outcome.truncated, format),
-        });
+      const statusWarning: LoggedEvent | null =
+        outcome.status !== null && outcome.status >= 400
+          ? {
+              event: { type: 'warn', url, message: `${subject === 'video' ? 'Recorded' : 'Captured'} with HTTP ${outcome.status} (page may be an error page)` },
+              line: statusWarnLogLine(subject, url, outcome.status),
+            }
+          : null;
+      const limit = place.heightLimit;
+      if (subject === 'video') {
+        // A recording says where it stops first, then how the page answered.
+        if (outcome.truncated) {
+          events.push({
+            event: { type: 'warn', url, message: `This page is longer than ${format.number(limit)}px, so the recording stops there.` },
+            line: recordingTruncatedLogLine(url, limit, format),
+          });
+        }
+        if (statusWarning) events.push(statusWarning);
+      } else {
+        if (statusWarning) events.push(statusWarning);
+        if (outcome.truncated) {
+          events.push({
+            event: {
+              type: 'warn',
+              kind: 'truncated',
+              url,
+              message: `This page is ${format.number(outcome.truncated)}px tall at ${viewport} size. The capture stops at ${format.number(limit)}px.`,
+            },
+            line: truncatedLogLine(url, viewport, limit, outcome.truncated, format),
+          });
+        }
       }
       events.push({
         event: { type: 'shot', url, viewport, file: outcome.file, status: outcome.status, done, total },

@@ -15,11 +15,13 @@ import { discoveryRoutes } from './routes/discovery.js';
 import { jobRoutes } from './routes/jobs.js';
 import { libraryRoutes } from './routes/library.js';
 import { metaRoutes } from './routes/meta.js';
+import { recordRoutes } from './routes/record.js';
 
 /** Every route module; a new one is one import and one line here. */
 const ROUTE_MODULES: readonly RouteModule[] = [
   discoveryRoutes,
   captureRoutes,
+  recordRoutes,
   jobRoutes,
   metaRoutes,
   libraryRoutes,

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_DIR, CONFIG, DEBUG, HOST, LAUNCH_TOKEN, OUTPUT_ROOT, STOP_WITH_SHELL, type Config } from '../lib/config.js';
 import { createJobStore, type JobStore } from '../lib/jobs.js';
+import { removeStaleFrameFolders } from '../lib/record/frames.js';
 import { ownAddressOf, type OwnAddress } from '../lib/outbound.js';
 import { createDebug } from '../lib/util.js';
 import { createApp } from './app.js';
@@ -71,6 +72,8 @@ export async function startEngine(options: StartOptions = {}): Promise<RunningEn
   const version = readAppVersion(appDir);
 
   const bootMtime = sourceStamp(appDir);
+  // Frame folders that a hard exit of an earlier engine left behind; best effort, in the background.
+  void removeStaleFrameFolders();
   const jobs = createJobStore({ ttlMs: config.jobTtlMs, debug });
   const stopWithShell = options.stopWithShell ?? STOP_WITH_SHELL;
   installOrderlyStop({

@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { configFromEnv } from '../lib/config.js';
-import { followJob, localRequest, spawnEngine, startTestEngine, tempDir, type SpawnedEngine } from './support/engine.js';
+import { followJob, postJson, spawnEngine, startTestEngine, tempDir, type SpawnedEngine } from './support/engine.js';
 import { pngSize } from './support/png.js';
 import type { FixtureServer } from './support/server.js';
 import { SITE_SECRETS, startCaptureSite } from './support/site.js';
@@ -22,16 +22,6 @@ const FAST_ENV = {
   CONCURRENCY: '4',
 };
 const SERVER_PASSWORD = 'basic-auth-pw-31337';
-
-async function postJson(port: number, route: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await localRequest(port, {
-    method: 'POST',
-    path: route,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: JSON.parse(response.body) };
-}
 
 async function startCapture(port: number, body: Record<string, unknown>): Promise<string> {
   const { status, json } = await postJson(port, '/api/capture', body);

@@ -7,7 +7,7 @@ import type { ProgressEvent, RunningJob } from '../jobs.js';
 import { loginToSite } from '../login.js';
 import { plainMessage } from '../messages.js';
 import { domainFolder, hostOf, namePages, runLabel, withoutUserInfo } from '../naming.js';
-import { outboundGate, type OutboundPolicy } from '../outbound.js';
+import { outboundGate, type OutboundGate, type OutboundPolicy } from '../outbound.js';
 import { settledWithin } from '../pagecall.js';
 import { createProgress, stopReason, type Progress } from '../progress.js';
 import { redact } from '../redact.js';
@@ -28,9 +28,10 @@ import {
   writeShotFiles,
   writeWhole,
   type CaptureRunRecord,
+  type RunRecord,
   type ShotOutcome,
 } from '../runfolder.js';
-import type { HijackFinding, HttpCredentials, RateLimitNotice, SiteLogin } from '../types.js';
+import type { HijackFinding, HttpCredentials, RateLimitNotice, SiteLogin, StorageState } from '../types.js';
 import type { UrlGroup } from '../urls.js';
 import { runPool, type DebugFn } from '../util.js';
 import { captureShot, type ShotBrowser, type ShotOptions, type ShotResult, type ShotSettings } from './shot.js';
@@ -77,13 +78,13 @@ interface PlannedShot {
 }
 
 /** A user-facing message: one plain sentence, with user-info and the run's secrets taken out. */
-function cleanMessage(error: unknown, secrets: readonly string[]): string {
+export function cleanMessage(error: unknown, secrets: readonly string[]): string {
   let text = plainMessage(error);
   text = text.replace(/\/\/[^\s/@]+@/g, '//');
   return redact(text, secrets);
 }
 
-function secretsOf(opts: CaptureRunOptions): string[] {
+export function secretsOf(opts: Pick<CaptureRunOptions, 'pagePassword' | 'httpCredentials' | 'siteLogin'>): string[] {
   // Very short secrets would blank out ordinary words; those never appear in our own messages.
   return [opts.pagePassword, opts.httpCredentials?.password, opts.siteLogin?.password].filter(
     (secret): secret is string => typeof secret === 'string' && secret.length >= 4,
@@ -100,7 +101,7 @@ function originOf(address: string): string | null {
 }
 
 /** One browser per run: a single pending launch shared by all callers, relaunched once it died or hung. */
-class RunBrowser implements ShotBrowser {
+export class RunBrowser implements ShotBrowser {
   private browser: Browser | null = null;
   private pending: Promise<Browser> | null = null;
 
@@ -221,34 +222,84 @@ async function setUp(job: RunningJob, pages: readonly string[], viewportKeys: re
   return { job, opts, env, progress, secrets: secretsOf(opts), browser, dir, record, targets, shots, firstHost, shotOptions, hijacked: new Set(), emit };
 }
 
-/** Launches the browser and, when asked, logs in; a refused login removes the folder and fails the run. */
-async function logIn(run: CaptureRun): Promise<void> {
-  const { job, opts, browser, shotOptions } = run;
+/** What launching the browser and the site login need of a run, a capture's or a recording's. */
+export interface SessionStart {
+  job: RunningJob;
+  browser: RunBrowser;
+  progress: Progress;
+  secrets: readonly string[];
+  /** The run folder, removed when the login is refused. */
+  dir: string;
+  siteLogin: SiteLogin | null;
+  /** The address the login starts from: the run's first page. */
+  siteUrl: string;
+  /** The host named in the "Logging in" note. */
+  hostLabel: string;
+  httpCredentials: HttpCredentials | null;
+  navTimeout: number;
+  /** The outbound gate the login page's requests pass. */
+  outbound?: OutboundGate;
+  login?: typeof loginToSite;
+  /** "Capturing" or "Recording", in the note after the login. */
+  doing: string;
+  emit(event: ProgressEvent, line?: string): void;
+}
+
+/**
+ * Launches the run's browser and, when asked, logs in; gives the logged-in session, or null
+ * without a login. A launch failure fails the run; a refused login removes the run folder and
+ * fails the run with "Site login failed. …". A Stop meanwhile is no failure.
+ */
+export async function startSession(start: SessionStart): Promise<StorageState | null> {
+  const { job, browser } = start;
   if (!job.cancelled) {
     try {
       await browser.ensure();
     } catch (error) {
-      if (!job.cancelled) throw new Error(cleanMessage(error, run.secrets));
+      if (!job.cancelled) throw new Error(cleanMessage(error, start.secrets));
     }
   }
-  if (!opts.siteLogin || job.cancelled) return;
-  const { username, password, loginUrl } = opts.siteLogin;
-  run.emit({ type: 'note', message: `Logging in to ${run.firstHost || 'the site'} as ${username}…` });
+  if (!start.siteLogin || job.cancelled) return null;
+  const { username, password, loginUrl } = start.siteLogin;
+  start.emit({ type: 'note', message: `Logging in to ${start.hostLabel || 'the site'} as ${username}…` });
   try {
-    const session = await (run.env.login ?? loginToSite)(
+    const session = await (start.login ?? loginToSite)(
       await browser.ensure(),
-      { siteUrl: run.targets[0], loginUrl, username, password, httpCredentials: opts.httpCredentials },
-      { navTimeout: run.env.settings.navTimeout, progress: run.progress, outbound: shotOptions.outbound },
+      { siteUrl: start.siteUrl, loginUrl, username, password, httpCredentials: start.httpCredentials },
+      { navTimeout: start.navTimeout, progress: start.progress, outbound: start.outbound },
     );
-    shotOptions.storageState = session.storageState;
-    shotOptions.siteLoggedIn = true;
-    run.emit({ type: 'note', message: `Logged in. Capturing what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));
+    start.emit({ type: 'note', message: `Logged in. ${start.doing} what ${username} sees.` }, loginLogLine(withoutUserInfo(session.loginUrl), username));
+    return session.storageState;
   } catch (error) {
-    if (job.cancelled) return;
+    if (job.cancelled) return null;
     await browser.close();
-    await removeRunFolder(run.dir);
-    throw new Error(`Site login failed. ${cleanMessage(error, run.secrets)}`);
+    await removeRunFolder(start.dir);
+    throw new Error(`Site login failed. ${cleanMessage(error, start.secrets)}`);
   }
+}
+
+/** Launches the browser and, when asked, logs in; a refused login removes the folder and fails the run. */
+async function logIn(run: CaptureRun): Promise<void> {
+  const { opts, shotOptions } = run;
+  const storageState = await startSession({
+    job: run.job,
+    browser: run.browser,
+    progress: run.progress,
+    secrets: run.secrets,
+    dir: run.dir,
+    siteLogin: opts.siteLogin,
+    siteUrl: run.targets[0],
+    hostLabel: run.firstHost,
+    httpCredentials: opts.httpCredentials,
+    navTimeout: run.env.settings.navTimeout,
+    outbound: shotOptions.outbound,
+    login: run.env.login,
+    doing: 'Capturing',
+    emit: run.emit,
+  });
+  if (!storageState) return;
+  shotOptions.storageState = storageState;
+  shotOptions.siteLoggedIn = true;
 }
 
 /** The outcome a shot result stands for, in the run's order of precedence. */
@@ -348,13 +399,12 @@ async function shootAll(run: CaptureRun): Promise<void> {
   }
 }
 
-/** The closing files, then the final event. */
-async function finish(run: CaptureRun): Promise<void> {
-  const { record } = run;
-  record.cancelled = run.job.cancelled;
-  await finishRunFolder(record, { onError: (file, error) => run.progress.debug(`could not write ${file}:`, error) });
-  const summary = runSummary(record, botWallHelp, run.env.homeDir);
-  run.job.publish({ type: record.cancelled ? 'cancelled' : 'complete', ...summary });
+/** Writes a run's closing files, then publishes its final event: `cancelled` after a Stop, else `complete`. */
+export async function closeRun(job: RunningJob, record: RunRecord, progress: Progress, homeDir?: string): Promise<void> {
+  record.cancelled = job.cancelled;
+  await finishRunFolder(record, { onError: (file, error) => progress.debug(`could not write ${file}:`, error) });
+  const summary = runSummary(record, botWallHelp, homeDir);
+  job.publish({ type: record.cancelled ? 'cancelled' : 'complete', ...summary });
 }
 
 /**
@@ -374,6 +424,6 @@ export async function runCapture(
   const run = await setUp(job, pages, viewportKeys, opts, env);
   await logIn(run);
   await shootAll(run);
-  await finish(run);
+  await closeRun(run.job, run.record, run.progress, run.env.homeDir);
   finishJob();
 }

@@ -41,7 +41,7 @@ export function credentialsFor(url: string, access: SiteAccess): OriginCredentia
   return { ...access.httpCredentials, origin: page.origin };
 }
 
-function contextOptions(vp: Viewport, access: SiteAccess): BrowserContextOptions {
+function contextOptions(vp: Viewport, access: SiteAccess, keepMotion: boolean): BrowserContextOptions {
   const options: BrowserContextOptions = {
     ...HARDENED_CONTEXT_OPTIONS,
     viewport: { width: vp.width, height: vp.height },
@@ -49,8 +49,8 @@ function contextOptions(vp: Viewport, access: SiteAccess): BrowserContextOptions
     isMobile: vp.isMobile,
     hasTouch: vp.hasTouch,
     ignoreHTTPSErrors: true,
-    reducedMotion: 'reduce',
   };
+  if (!keepMotion) options.reducedMotion = 'reduce';
   if (access.storageState) options.storageState = access.storageState;
   return options;
 }
@@ -79,6 +79,8 @@ export interface VisitOptions {
   /** Longest the visit may last, in ms; past it the visit stops with `tooLong`. */
   budgetMs: number;
   tooLong: () => Error;
+  /** Leave out the reduced-motion preference (a recording, whose animations are what it films). */
+  keepMotion?: boolean;
 }
 
 /**
@@ -90,7 +92,7 @@ export interface VisitOptions {
  */
 export async function openVisit(browser: Browser, url: string, options: VisitOptions, parent: Progress): Promise<Visit> {
   const stage = stageOf(parent, options.budgetMs, options.tooLong);
-  const creating = browser.newContext(contextOptions(options.viewport, options.access));
+  const creating = browser.newContext(contextOptions(options.viewport, options.access, options.keepMotion ?? false));
   let context: BrowserContext;
   try {
     // A browser that no longer answers must not hold the attempt either.

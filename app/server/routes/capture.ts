@@ -13,11 +13,11 @@ import type { EngineContext, RouteModule } from '../context.js';
 
 type Body = Record<string, unknown>;
 
-class Refusal extends Error {}
+export class Refusal extends Error {}
 
 const TOO_LONG = `A page address is longer than ${MAX_ADDRESS_LENGTH.toLocaleString('en-US')} characters, too long to capture.`;
 
-function bodyOf(req: Request): Body {
+export function bodyOf(req: Request): Body {
   const body: unknown = req.body;
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
 }
@@ -56,22 +56,29 @@ function httpCredentialsOf(auth: unknown): HttpCredentials | null {
   return { username, password: typeof password === 'string' ? password : '' };
 }
 
+/** The options a capture and a recording read alike from their request. */
+export function pageOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContext) {
+  return {
+    hideBanners: body.hideBanners === undefined ? ctx.config.hideBanners : Boolean(body.hideBanners),
+    extraHideSelectors: Array.isArray(body.hideSelectors) ? body.hideSelectors.filter((s): s is string => typeof s === 'string') : [],
+    pagePassword: typeof body.pagePassword === 'string' && body.pagePassword !== '' ? body.pagePassword : null,
+    siteLogin,
+    httpCredentials: httpCredentialsOf(body.auth),
+  };
+}
+
 function runOptionsOf(body: Body, siteLogin: SiteLogin | null, ctx: EngineContext): CaptureRunOptions {
   const groups = Array.isArray(body.urlGroups) ? requestGroups(body.urlGroups) : null;
   let allUrls: string[] = [];
   if (groups) allUrls = groups.flatMap((group) => group.urls);
   else if (Array.isArray(body.allUrls)) allUrls = body.allUrls.filter((u): u is string => typeof u === 'string').map(requestAddress);
   return {
-    hideBanners: body.hideBanners === undefined ? ctx.config.hideBanners : Boolean(body.hideBanners),
-    extraHideSelectors: Array.isArray(body.hideSelectors) ? body.hideSelectors.filter((s): s is string => typeof s === 'string') : [],
+    ...pageOptionsOf(body, siteLogin, ctx),
     copy: Boolean(body.copy),
     figmaChunks: Boolean(body.figmaChunks),
-    pagePassword: typeof body.pagePassword === 'string' && body.pagePassword !== '' ? body.pagePassword : null,
-    siteLogin,
     allUrls,
     urlGroups: groups,
     sitemapUrl: typeof body.sitemapUrl === 'string' ? requestAddress(body.sitemapUrl) : null,
-    httpCredentials: httpCredentialsOf(body.auth),
   };
 }
 
@@ -84,9 +91,15 @@ function checkedRequest(body: Body, ctx: EngineContext): { pages: string[]; keys
   if (keys.length === 0) throw new Refusal('No valid viewports');
   const siteLogin = readSiteLogin(body.siteLogin);
   const checked = pages.map((page) => checkPage(page, ctx.config.blockPrivate));
-  if (siteLogin?.loginUrl && siteLogin.loginUrl.length > MAX_ADDRESS_LENGTH) throw new Refusal(TOO_LONG);
-  if (siteLogin?.loginUrl) guard(withHttpsScheme(siteLogin.loginUrl), ctx.config.blockPrivate);
+  checkLoginPage(siteLogin, ctx.config.blockPrivate);
   return { pages: checked, keys, siteLogin };
+}
+
+/** A named login page must be of sane length and pass the outbound guard, as the pages do. */
+export function checkLoginPage(siteLogin: SiteLogin | null, blockPrivate: boolean): void {
+  if (!siteLogin?.loginUrl) return;
+  if (siteLogin.loginUrl.length > MAX_ADDRESS_LENGTH) throw new Refusal(TOO_LONG);
+  guard(withHttpsScheme(siteLogin.loginUrl), blockPrivate);
 }
 
 /** POST /api/capture: checks the request, starts the capture job and answers with its id at once. */

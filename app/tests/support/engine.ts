@@ -221,3 +221,14 @@ export async function spawnEngine(
   }
   return engine;
 }
+
+/** POSTs a JSON body to a route of the engine; gives the status and the parsed answer. */
+export async function postJson(port: number, route: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await localRequest(port, {
+    method: 'POST',
+    path: route,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: JSON.parse(response.body) };
+}
