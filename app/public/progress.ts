@@ -245,7 +245,15 @@ function showOutputNote(event: RunEvent): void {
 /** A tile that leaves the strip when its file no longer loads. */
 function tile(media: HTMLImageElement | HTMLVideoElement, className: string, title: string): HTMLAnchorElement {
   const link = el('a', { className: `thumb ${className}`, title, attrs: { href: galleryHref(outputDir) } }, [media]);
-  media.addEventListener('error', () => link.remove(), { once: true });
+  media.addEventListener(
+    'error',
+    () => {
+      link.remove();
+      // A strip whose every file is gone would only leave a gap.
+      if (ui.thumbs.childElementCount === 0) ui.thumbs.hidden = true;
+    },
+    { once: true },
+  );
   return link;
 }
 

@@ -84,7 +84,7 @@ function showFailure(error: unknown): void {
 }
 
 /** Fetch pages: discovery, then the picker. */
-export async function fetchPages(): Promise<void> {
+async function fetchPages(): Promise<void> {
   if (!inputReady()) {
     setNote(fetchNote(), 'error', `Enter a website's address first, like ${EXAMPLE_DOMAIN}.`);
     byId('url').focus();

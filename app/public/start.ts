@@ -2,7 +2,7 @@
 import { inDesktopShell, pageBridge } from './bridge.js';
 import { formatWhen } from './format-when.js';
 import { credentials, fetchNote, recordingSizes, typedAddress } from './start-form.js';
-import { fetchPages, setupPicker } from './start-picker.js';
+import { setupPicker } from './start-picker.js';
 import { hostOf, runActions, runMetaParts, shortSavePath, type RunAction, type RunRow } from './start-rules.js';
 import { UNREADABLE_ANSWER, byId, checked, errorOf, getJson, go, make, messageOf, postJson, setNote, valueOf } from './start-ui.js';
 
@@ -236,7 +236,8 @@ function onRecentClick(event: MouseEvent): void {
       } else {
         setMode('shots');
         field.value = `https://${run.domain}`;
-        void fetchPages();
+        // Pressed like the button, so a discovery already under way is not started twice.
+        byId<HTMLButtonElement>('fetchBtn').click();
       }
       return;
     default:

@@ -103,6 +103,35 @@ describe('the progress screen follows a real capture', () => {
     }
   });
 
+  it('follows a recording started from the start screen to Done with its video tile', async () => {
+    site.content('/one-screen.html', '<!doctype html><title>One screen</title><body style="margin:0;background:#3366cc"><h1>One screen</h1></body>');
+    const { context, page } = await openEnginePage(engine, '/');
+    try {
+      await page.getByRole('button', { name: /^Try our new screen recording feature/ }).click();
+      await page.selectOption('#recQuality', 'standard');
+      await page.selectOption('#recSpeed', 'fast');
+      await page.uncheck('#hideBanners');
+      await page.fill('#url', site.url('/one-screen.html'));
+      await page.getByRole('button', { name: 'Record' }).click();
+      await page.waitForURL(/\/progress\.html\?/);
+      const address = new URL(page.url()).searchParams;
+      assert.deepEqual([address.get('site'), address.get('shots'), address.get('kind')], ['127.0.0.1', '1', 'video']);
+      await waitForHeading(page, 'Done');
+      assert.equal(await textOf(page, '#status'), 'Done. 1 saved.');
+      assert.deepEqual(await visibleActions(page), ['View gallery', 'Open folder', 'Download ZIP', 'New recording']);
+      const tile = page.locator('#thumbs .thumb.video');
+      assert.equal(await tile.count(), 1);
+      assert.match((await tile.getAttribute('title')) ?? '', /\.mp4$/);
+      const video = tile.locator('video');
+      assert.match((await video.getAttribute('src')) ?? '', /^\/output\/[^/]+\/desktop\/[^/]+\.mp4#t=0\.1$/);
+      await video.evaluate((media: HTMLVideoElement) => (media.readyState >= 1 ? undefined : new Promise((resolve) => media.addEventListener('loadedmetadata', resolve, { once: true }))));
+      assert.deepEqual(await video.evaluate((media: HTMLVideoElement) => [media.videoWidth, media.videoHeight, media.muted]), [1440, 900, true]);
+      await lookAt(page, 'progress-recorded');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('stops a run on Stop and keeps the ways to its folder', async () => {
     // Pages that never finish loading keep the run going (two rounds of the navigation time-out) until Stop.
     const pages = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => site.url(`/stalled?n=${n}`));
@@ -281,12 +310,16 @@ describe('the progress screen on scripted runs', () => {
 
   it('says where the folder is when it cannot be opened', async () => {
     const job = scriptedJob(engine);
-    job.publish({ type: 'complete', ...summary({ outputDir: '/elsewhere/run-2026-01-05', outputDirLabel: '/elsewhere/run-2026-01-05' }) });
+    job.publish(
+      // Its one file is not under the save location: the strip that loses every tile goes too.
+      { type: 'shot', url: 'https://example.com/', viewport: 'desktop', file: 'home-desktop.png', status: 200, done: 1, total: 1 },
+      { type: 'complete', ...summary({ outputDir: '/elsewhere/run-2026-01-05', outputDirLabel: '/elsewhere/run-2026-01-05' }) },
+    );
     const { context, page } = await openEnginePage(engine, `/progress.html?job=${job.id}`);
     try {
       await waitForHeading(page, 'Done');
       assert.equal(await textOf(page, '#status'), 'Done. 0 saved.');
-      assert.ok(await page.locator('#thumbs').isHidden());
+      await until(() => page.locator('#thumbs').evaluate((strip) => (strip as HTMLElement).hidden), 'the empty strip to go');
       assert.equal(await alertFrom(page, () => page.getByRole('button', { name: 'Open folder' }).click()), "Couldn't open the folder. It's here:\n/elsewhere/run-2026-01-05");
       await page.getByRole('button', { name: 'New capture' }).click();
       await page.waitForURL(`http://127.0.0.1:${engine.port}/`);

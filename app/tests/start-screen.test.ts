@@ -280,6 +280,15 @@ describe('start screen', () => {
     await page.locator('#fetchNote:has-text("No capturable pages found in the sitemap.")').waitFor();
     assert.equal(await visible(page, '#step-confirm'), false);
     assert.equal(await disabled(page, '#fetchBtn'), false);
+
+    // A refusal naming a long host with no break in it wraps inside the narrowest window.
+    const host = `${'longlabel'.repeat(6)}.${'longlabel'.repeat(6)}.example`;
+    await page.unroute('**/api/sitemap');
+    await page.route('**/api/sitemap', (route: Route) => route.fulfill({ status: 400, json: { error: `Couldn't reach ${host}. Check the address.` } }));
+    await page.setViewportSize({ width: 520, height: 600 });
+    await page.click('#fetchBtn');
+    await page.locator(`#fetchNote:has-text("${host}")`).waitFor();
+    assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth), 'the note stays inside the window');
   });
 
   test('a bot-walled discovery shows the engine\'s sentence with the vendor\'s help link', async () => {

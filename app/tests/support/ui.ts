@@ -6,7 +6,7 @@ import { isFinalEvent, type ProgressEvent } from '../../lib/jobs.js';
 import { newTestPage } from './browser.js';
 import type { TestEngine } from './engine.js';
 
-/** Engine settings that keep real capture runs short against the local fixture site. */
+/** Engine settings that keep real capture runs and recordings short against the local fixture site. */
 export const FAST_CONFIG = configFromEnv({
   REQUEST_DELAY: '0',
   RETRIES: '0',
@@ -15,6 +15,8 @@ export const FAST_CONFIG = configFromEnv({
   SETTLE_MS: '0',
   IMAGE_LOAD_TIMEOUT: '1000',
   CONCURRENCY: '4',
+  RECORD_STILL_MS: '1000',
+  RECORD_MIN_MS: '0',
 });
 
 /** A page of the engine in a fresh context; the caller closes the context. */
