@@ -35,10 +35,10 @@ async function engineFor(endpoints: string): Promise<TestEngine> {
   return engine;
 }
 
-async function record(engine: TestEngine, body: Record<string, unknown>): Promise<StreamEvent[]> {
+async function record(engine: TestEngine, body: Record<string, unknown>, onEvent?: (event: StreamEvent) => void): Promise<StreamEvent[]> {
   const { status, json } = await postJson(engine.port, '/api/record', { hideBanners: false, speed: 'fast', quality: 'standard', ...body });
   assert.equal(status, 200, JSON.stringify(json));
-  return followJob(engine.port, json.jobId as string);
+  return followJob(engine.port, json.jobId as string, onEvent);
 }
 
 /** The user agents of the site's requests for `pathname` since `since`. */
@@ -81,6 +81,27 @@ describe('recordings on remote browsers', () => {
     assert.deepEqual([final.type, final.ok], ['complete', 1], JSON.stringify(events));
     await assertVideo(path.join(final.outputDir as string, 'desktop', 'still-html-desktop.mp4'), { width: 1440, height: 900 });
     assert.deepEqual([...new Set(agentsOf('/still.html', since))], ['corvane-debugging-record']);
+  });
+
+  it('retry a recording whose browser server stops mid-film on the other server', async () => {
+    const first = await startBrowserServer({ userAgent: 'corvane-rec-one' });
+    const second = await startBrowserServer({ userAgent: 'corvane-rec-two' });
+    servers.push(first, second);
+    const engine = await engineFor(`${first.endpoint},${second.endpoint}`);
+    const since = site.requests.length;
+    let stopped: string | null = null;
+    const events = await record(engine, { url: site.url('/scroll.html') }, (event) => {
+      if (stopped || event.type !== 'note' || !String(event.message).startsWith('Recording desktop')) return;
+      // The server that loaded the page is the one filming it.
+      stopped = agentsOf('/scroll.html', since).at(-1) ?? null;
+      void (stopped === 'corvane-rec-one' ? first : second).close();
+    });
+    const final = events.at(-1) as StreamEvent;
+    assert.ok(stopped, 'a server was stopped while filming');
+    assert.deepEqual([final.type, final.ok, final.failed], ['complete', 1, 0], JSON.stringify(events));
+    assert.equal(events.filter((e) => e.type === 'retry').length, 1, JSON.stringify(events));
+    assert.equal(agentsOf('/scroll.html', since).at(-1), stopped === 'corvane-rec-one' ? 'corvane-rec-two' : 'corvane-rec-one');
+    await assertVideo(path.join(final.outputDir as string, 'desktop', 'scroll-html-desktop.mp4'), { width: 1440, height: 900 });
   });
 
   it('end with one sentence naming the setting when the only endpoint does not answer', async () => {
