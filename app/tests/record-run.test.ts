@@ -11,20 +11,10 @@ import { filmMs, planScroll, scrollSpeed } from '../lib/record/plan.js';
 import { runRecording } from '../lib/record/run.js';
 import { followJob, postJson, startTestEngine, tempDir, type StreamEvent, type TestEngine } from './support/engine.js';
 import { frameDigest, probeVideo } from './support/probe.js';
+import { FAST_RECORD_ENV } from './support/record-env.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 
-const FAST_ENV = {
-  REQUEST_DELAY: '0',
-  RETRIES: '1',
-  RETRY_BASE_DELAY: '100',
-  NAV_TIMEOUT: '10000',
-  SCROLL_TIMEOUT: '1000',
-  SETTLE_MS: '0',
-  IMAGE_LOAD_TIMEOUT: '1000',
-  RECORD_STILL_MS: '2000',
-  RECORD_MIN_MS: '0',
-  MAX_FULLPAGE_HEIGHT: '2000',
-};
+const FAST_ENV = FAST_RECORD_ENV;
 const config = configFromEnv(FAST_ENV);
 const FPS = config.recordFps;
 const TALL_FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'tall');

@@ -292,27 +292,42 @@ export async function startSession(start: SessionStart): Promise<StorageState | 
   }
 }
 
-/** The remote browsers that answer, each left out with a warning when it does not; fails when none does. */
-function connectEndpoints(run: CaptureRun, endpoints: readonly BrowserEndpoint[]): Promise<EndpointPool> {
-  return EndpointPool.open({
-    endpoints,
-    perEndpoint: run.env.concurrency,
-    progress: run.progress,
-    warn: (message) => run.emit({ type: 'warn', message }, logLine('warn', message)),
-  });
+/** What connecting to the endpoints needs of a run, a capture's or a recording's. */
+export interface RemoteStart {
+  job: RunningJob;
+  progress: Progress;
+  secrets: readonly string[];
+  endpoints: readonly BrowserEndpoint[];
+  /** Shots each endpoint takes at once. */
+  perEndpoint: number;
+  emit(event: ProgressEvent, line?: string): void;
 }
 
-/** With endpoints set, the pool connected and a browser of it for the login; a pool with none that answers fails the run. */
-async function connectRemote(run: CaptureRun): Promise<BrowserLease | null> {
-  const endpoints = run.env.endpoints ?? [];
-  if (endpoints.length === 0 || run.job.cancelled) return null;
+/**
+ * With endpoints set, the pool of those that answer (each left out with a warning when it does
+ * not) and a browser of it for the login; null without endpoints or after a Stop. A pool with none
+ * that answers fails the run with one sentence.
+ */
+export async function connectRemote(start: RemoteStart): Promise<{ browsers: EndpointPool; lease: BrowserLease } | null> {
+  if (start.endpoints.length === 0 || start.job.cancelled) return null;
   try {
-    run.browsers = await connectEndpoints(run, endpoints);
-    return await run.browsers.lease();
+    const browsers = await EndpointPool.open({
+      endpoints: start.endpoints,
+      perEndpoint: start.perEndpoint,
+      progress: start.progress,
+      warn: (message) => start.emit({ type: 'warn', message }, logLine('warn', message)),
+    });
+    return { browsers, lease: await browsers.lease() };
   } catch (error) {
-    if (run.job.cancelled) return null;
-    throw new Error(cleanMessage(error, run.secrets));
+    if (start.job.cancelled) return null;
+    throw new Error(cleanMessage(error, start.secrets));
   }
+}
+
+/** The browser a session starts on: the lease's when remote (closing ends the pool), else the local one. */
+export function sessionBrowser(remote: { browsers: RunBrowsers; lease: BrowserLease } | null, local: RunBrowser): SessionStart['browser'] {
+  if (!remote) return local;
+  return { ensure: remote.lease.ensure, close: () => remote.browsers.close() };
 }
 
 /**
@@ -321,11 +336,11 @@ async function connectRemote(run: CaptureRun): Promise<BrowserLease | null> {
  */
 async function logIn(run: CaptureRun): Promise<void> {
   const { opts, shotOptions } = run;
-  const lease = await connectRemote(run);
-  const browsers = run.browsers;
+  const remote = await connectRemote({ ...run, endpoints: run.env.endpoints ?? [], perEndpoint: run.env.concurrency });
+  if (remote) run.browsers = remote.browsers;
   const storageState = await startSession({
     job: run.job,
-    browser: lease ? { ensure: lease.ensure, close: () => browsers.close() } : run.browser,
+    browser: sessionBrowser(remote, run.browser),
     progress: run.progress,
     secrets: run.secrets,
     dir: run.dir,
@@ -338,7 +353,7 @@ async function logIn(run: CaptureRun): Promise<void> {
     login: run.env.login,
     doing: 'Capturing',
     emit: run.emit,
-  }).finally(() => lease?.release());
+  }).finally(() => remote?.lease.release());
   if (!storageState) return;
   shotOptions.storageState = storageState;
   shotOptions.siteLoggedIn = true;

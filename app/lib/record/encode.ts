@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { withCeiling } from '../pagecall.js';
 import { bitrateFor, h264Levels, type FilmFormat } from './codec.js';
 import type { Film } from './frames.js';
-import { startEncoderHost } from './host.js';
+import { routeEncoderHost, startEncoderHost, type EncoderHost } from './host.js';
 import { encodeInPage, type EncodeRequest, type EncodeResult } from './inpage/encode.js';
 import { retime } from './plan.js';
 
@@ -25,6 +25,8 @@ export interface EncodeFilmRequest {
   outPath: string;
   /** How long the encoding may take before it counts as hung; four times the video's length, at least a minute, by default. */
   ceilingMs?: number;
+  /** The browser is on another machine: the encoding page is answered through request interception, not the loopback server. */
+  remote?: boolean;
 }
 
 export interface EncodedFilm extends EncodeResult {
@@ -64,18 +66,23 @@ async function within<T>(work: Promise<T>, ms: number, message: string): Promise
 
 /**
  * Encodes a film into an H.264 MP4 file at `outPath`, in a fresh page of `browser` served by a
- * private loopback server that lives only as long as this call. The file appears under its name
- * only when whole; a leftover "<outPath>.part" is the caller's to remove.
+ * private loopback server (or, for a remote browser, by the page's intercepted requests) that
+ * lives only as long as this call. The file appears under its name only when whole; a leftover
+ * "<outPath>.part" is the caller's to remove.
  */
 export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): Promise<EncodedFilm> {
   const { film, format, fps } = request;
   const pick = retime(film.times, film.endTime, fps);
   const seconds = pick.length / fps;
   const bitrate = bitrateFor(format.width, format.height, fps, format.scale);
-  const host = await startEncoderHost((n) => film.files[n], request.outPath, { maxUploadBytes: uploadCap(bitrate, seconds) });
+  const frameFile = (n: number): string | undefined => film.files[n];
+  const hostOptions = { maxUploadBytes: uploadCap(bitrate, seconds) };
+  let host: EncoderHost | null = request.remote ? null : await startEncoderHost(frameFile, request.outPath, hostOptions);
   let context: BrowserContext | null = null;
   try {
     context = await browser.newContext();
+    host ??= await routeEncoderHost(context, frameFile, request.outPath, hostOptions);
+    const served = host;
     const page = await context.newPage();
     await page.goto(host.baseUrl, { waitUntil: 'load', timeout: PAGE_OPEN_MS });
     const encodeRequest: EncodeRequest = {
@@ -90,7 +97,7 @@ export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): 
       const result = await page.evaluate(encodeInPage, encodeRequest).catch((error: unknown) => {
         throw pageFailure(error);
       });
-      await host.completion;
+      await served.completion;
       return result;
     })();
     work.catch(() => undefined);
@@ -99,6 +106,6 @@ export async function encodeFilm(browser: Browser, request: EncodeFilmRequest): 
     return { ...result, bytes, frames: pick.length, seconds };
   } finally {
     if (context) await withCeiling(() => context!.close(), undefined, 10_000);
-    await host.close();
+    await host?.close();
   }
 }

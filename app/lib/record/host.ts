@@ -1,9 +1,10 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readFile, rename, unlink } from 'node:fs/promises';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createRequire } from 'node:module';
+import type { BrowserContext, Route } from 'playwright-core';
 
 /** The fixed relative name under which the encoding page loads the MP4 writer. */
 export const MUXER_SCRIPT = 'mp4-muxer.js';
@@ -38,6 +39,21 @@ export interface EncoderHost {
 export const UPLOAD_TOO_LARGE_MESSAGE = 'The finished video is larger than Corvane expected for this film.';
 const NOT_SAVED_MESSAGE = "The finished video couldn't be saved.";
 
+function newToken(options: EncoderHostOptions): string {
+  return Buffer.from((options.randomBytes ?? cryptoRandomBytes)(16)).toString('hex');
+}
+
+/** The upload's outcome, settled once. */
+function settlement(): { completion: Promise<void>; settle: { resolve: () => void; reject: (error: Error) => void } } {
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  const completion = new Promise<void>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  // A failure after the attempt gave up on it must not surface as an unhandled rejection.
+  completion.catch(() => undefined);
+  return { completion, settle };
+}
+
 /**
  * A private server for one encoding: on 127.0.0.1, a port the system picks and a random 128-bit
  * path prefix. It serves the encoding page, the MP4 writer's script and the frames (streamed from
@@ -48,15 +64,9 @@ export async function startEncoderHost(
   outPath: string,
   options: EncoderHostOptions,
 ): Promise<EncoderHost> {
-  const token = Buffer.from((options.randomBytes ?? cryptoRandomBytes)(16)).toString('hex');
-  const prefix = `/${token}/`;
+  const prefix = `/${newToken(options)}/`;
   const part = `${outPath}.part`;
-  let settle!: { resolve: () => void; reject: (error: Error) => void };
-  const completion = new Promise<void>((resolve, reject) => {
-    settle = { resolve, reject };
-  });
-  // A failure after the attempt gave up on it must not surface as an unhandled rejection.
-  completion.catch(() => undefined);
+  const { completion, settle } = settlement();
   let uploading = false;
 
   const notFound = (res: http.ServerResponse): void => {
@@ -187,5 +197,88 @@ export async function startEncoderHost(
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * The origin of the routed encoding page. Loopback, so the page is a secure context (the video
+ * encoder needs one); no request to it leaves the browser, as each is answered by the route.
+ */
+const ROUTED_ORIGIN = 'http://127.0.0.1';
+
+/**
+ * The same private host for a browser on another machine, which cannot reach this one's loopback:
+ * every request of `context` is answered through the automation library's interception. Under the
+ * random 128-bit prefix it serves the page, the MP4 writer's script and the frames from disk, and
+ * takes the finished file from the request's body into "<outPath>.part", renamed when written;
+ * anything else is refused.
+ */
+export async function routeEncoderHost(
+  context: BrowserContext,
+  frameFile: (index: number) => string | undefined,
+  outPath: string,
+  options: EncoderHostOptions,
+): Promise<EncoderHost> {
+  const baseUrl = `${ROUTED_ORIGIN}/${newToken(options)}/`;
+  const part = `${outPath}.part`;
+  const { completion, settle } = settlement();
+  let uploading = false;
+
+  const notFound = (route: Route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+
+  const takeUpload = async (route: Route): Promise<void> => {
+    if (uploading) return route.fulfill({ status: 409, contentType: 'text/plain', body: 'busy' });
+    uploading = true;
+    const body = route.request().postDataBuffer();
+    try {
+      if (!body) throw new Error(NOT_SAVED_MESSAGE);
+      if (body.length > options.maxUploadBytes) throw new Error(UPLOAD_TOO_LARGE_MESSAGE);
+      await writeFile(part, body);
+      await rename(part, outPath);
+    } catch (error) {
+      await unlink(part).catch(() => undefined);
+      settle.reject(error instanceof Error ? error : new Error(NOT_SAVED_MESSAGE));
+      return route.fulfill({ status: 500, contentType: 'text/plain', body: 'failed' });
+    }
+    settle.resolve();
+    return route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' });
+  };
+
+  const answer = async (route: Route): Promise<void> => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const href = `${url.origin}${url.pathname}`;
+    if (!href.startsWith(baseUrl)) return route.abort('blockedbyclient');
+    const rest = href.slice(baseUrl.length);
+    const method = request.method();
+    if (method === 'GET' && rest === '') {
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Cache-Control': 'no-store' }, body: ENCODER_PAGE });
+    }
+    if (method === 'GET' && rest === MUXER_SCRIPT) {
+      const source = await readFile(muxerScriptPath()).catch(() => null);
+      if (!source) return route.fulfill({ status: 500, contentType: 'text/plain', body: 'missing' });
+      return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: source });
+    }
+    const frame = /^frame\/(\d+)$/.exec(rest);
+    if (method === 'GET' && frame) {
+      const file = frameFile(Number(frame[1]));
+      const data = file ? await readFile(file).catch(() => null) : null;
+      // A frame that cannot be read drops the request: the page sees a failed fetch.
+      if (file && !data) return route.abort('failed');
+      if (!data) return notFound(route);
+      return route.fulfill({ status: 200, contentType: 'image/jpeg', headers: { 'Cache-Control': 'no-store' }, body: data });
+    }
+    if (method === 'POST' && rest === 'done') return takeUpload(route);
+    return notFound(route);
+  };
+
+  const handler = (route: Route): Promise<void> =>
+    // A route answered after its page closed fails; the attempt is over by then.
+    answer(route).catch(() => undefined);
+  await context.route('**/*', handler);
+  return {
+    baseUrl,
+    completion,
+    close: () => context.unroute('**/*', handler).catch(() => undefined),
   };
 }

@@ -75,6 +75,8 @@ export interface RecordOptions extends SiteAccess {
   outbound?: OutboundGate;
   /** Where the attempts' frame folders are made; the system's temporary area by default. */
   tmpRoot?: string;
+  /** The browsers are remote ones, which cannot reach this machine's loopback. */
+  remoteBrowser?: boolean;
 }
 
 /** One size of one page. */
@@ -259,7 +261,7 @@ async function runAttempt(rec: Recording, res: AttemptResources): Promise<Record
   const { film, plan } = filmed;
 
   opts.onStage?.({ url, viewport: viewportKey, stage: 'encoding' });
-  const encoded = await untilStopped(encodeFilm(browser, { film, format, fps: settings.recordFps, outPath: rec.outPath }), progress);
+  const encoded = await untilStopped(encodeFilm(browser, { film, format, fps: settings.recordFps, outPath: rec.outPath, remote: opts.remoteBrowser }), progress);
   const spanSeconds = (film.endTime - film.times[0]) / 1000;
   progress.debug(
     `${viewportKey} ${url} · ${format.width}x${format.height}, ${film.files.length} frames over ${oneDecimal(spanSeconds)}s, ` +

@@ -1,12 +1,14 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { ViewportKey } from '../config.js';
-import { RunBrowser, cleanMessage, closeRun, secretsOf, startSession } from '../capture/run.js';
+import { RunBrowser, cleanMessage, closeRun, connectRemote, secretsOf, sessionBrowser, startSession } from '../capture/run.js';
+import type { BrowserEndpoint } from '../endpoints.js';
 import type { ProgressEvent, RunningJob } from '../jobs.js';
 import type { loginToSite } from '../login.js';
 import { domainFolder, slugFromUrl, withoutUserInfo } from '../naming.js';
 import { outboundGate, type OutboundPolicy } from '../outbound.js';
 import { createProgress, type Progress } from '../progress.js';
+import { sharedBrowser, type RunBrowsers } from '../remote.js';
 import {
   applyOutcome,
   createRecordingRecord,
@@ -49,6 +51,8 @@ export interface RecordingRunEnvironment {
   outbound?: OutboundPolicy;
   /** Where the attempts' frame folders are made; the system's temporary area by default. */
   tmpRoot?: string;
+  /** Remote browsers to connect to instead of launching one; none (the default) means `launch`. */
+  endpoints?: readonly BrowserEndpoint[];
 }
 
 /** The progress note for a stage of one size. */
@@ -81,6 +85,8 @@ interface RecordingRun {
   progress: Progress;
   secrets: string[];
   browser: RunBrowser;
+  /** Where each size gets its browser: the local one until the endpoints are connected. */
+  browsers: RunBrowsers;
   record: RecordingRunRecord;
   options: RecordOptions;
   emit(event: ProgressEvent, line?: string): void;
@@ -125,6 +131,7 @@ async function setUp(job: RunningJob, url: string, viewportKeys: readonly Viewpo
     settings: env.settings,
     outbound: outboundGate(env.outbound ?? { blockPrivate: env.settings.blockPrivate, own: null }),
     tmpRoot: env.tmpRoot,
+    remoteBrowser: (env.endpoints?.length ?? 0) > 0,
     onRateLimit: (notice) => {
       emit(
         {
@@ -137,14 +144,20 @@ async function setUp(job: RunningJob, url: string, viewportKeys: readonly Viewpo
     },
     onStage: (report) => emit({ type: 'note', message: stageNote(report) }),
   };
-  return { job, url, shown, slug: slugFromUrl(shown), env, progress, secrets: secretsOf(opts), browser, record, options, emit };
+  // An endpoint's path and query may carry its token, and connection errors quote them.
+  const secrets = [...secretsOf(opts), ...(env.endpoints ?? []).flatMap((endpoint) => endpoint.secrets)];
+  const browsers = sharedBrowser(browser, 1);
+  return { job, url, shown, slug: slugFromUrl(shown), env, progress, secrets, browser, browsers, record, options, emit };
 }
 
-/** Launches the browser and, when asked, logs in for every size. */
+/** Launches the browser (or connects to the remote ones) and, when asked, logs in for every size. */
 async function logIn(run: RecordingRun, opts: RecordingRunOptions): Promise<void> {
+  // The sizes are filmed one after the other: one at a time on each endpoint.
+  const remote = await connectRemote({ ...run, endpoints: run.env.endpoints ?? [], perEndpoint: 1 });
+  if (remote) run.browsers = remote.browsers;
   const storageState = await startSession({
     job: run.job,
-    browser: run.browser,
+    browser: sessionBrowser(remote, run.browser),
     progress: run.progress,
     secrets: run.secrets,
     dir: run.record.dir,
@@ -157,7 +170,7 @@ async function logIn(run: RecordingRun, opts: RecordingRunOptions): Promise<void
     login: run.env.login,
     doing: 'Recording',
     emit: run.emit,
-  });
+  }).finally(() => remote?.lease.release());
   if (!storageState) return;
   run.options.storageState = storageState;
   run.options.siteLoggedIn = true;
@@ -183,8 +196,9 @@ async function recordAll(run: RecordingRun, viewportKeys: readonly ViewportKey[]
       if (job.cancelled) break;
       let outcome: RecordOutcome;
       try {
+        const lease = await run.browsers.lease();
         outcome = await recordPage({
-          browser: run.browser,
+          browser: lease,
           url: run.url,
           viewportKey: viewport,
           dir: path.join(run.record.dir, viewport),
@@ -195,7 +209,7 @@ async function recordAll(run: RecordingRun, viewportKeys: readonly ViewportKey[]
             const message = cleanMessage(error, run.secrets);
             run.emit({ type: 'retry', url: shown, viewport, attempt, message }, retryLogLine(attempt, viewport, shown, message));
           },
-        });
+        }).finally(() => lease.release());
       } catch (error) {
         // Tearing down on Stop is no failure: nothing is counted or recorded.
         if (job.cancelled) break;
@@ -205,7 +219,7 @@ async function recordAll(run: RecordingRun, viewportKeys: readonly ViewportKey[]
       count(run, viewport, outcomeOf(outcome));
     }
   } finally {
-    await run.browser.close();
+    await run.browsers.close();
   }
 }
 

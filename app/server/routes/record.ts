@@ -1,10 +1,10 @@
 import type { Request, Response } from 'express';
-import { launchBrowser } from '../../lib/browser.js';
 import { isViewportKey, type ViewportKey } from '../../lib/config.js';
 import { urlsFromList } from '../../lib/discovery/list.js';
 import { readSiteLogin } from '../../lib/login-input.js';
 import { recordSettings } from '../../lib/record/page.js';
 import { runRecording, type RecordingRunOptions } from '../../lib/record/run.js';
+import { singleBrowser } from '../../lib/remote.js';
 import type { EngineContext, RouteModule } from '../context.js';
 import { requestAddress } from './addresses.js';
 import { Refusal, bodyOf, checkLoginPage, pageOptionsOf } from './capture.js';
@@ -69,10 +69,11 @@ export const recordRoutes: RouteModule = (ctx) => [
           runRecording(running, url, keys, options, () => running.finish(), {
             outputRoot: ctx.outputRoot,
             settings: recordSettings(ctx.config),
-            launch: () => launchBrowser(),
+            launch: singleBrowser(ctx.config.browserEndpoints, ctx.debug),
             outbound: { blockPrivate: ctx.config.blockPrivate, own: ctx.ownAddress() },
             homeDir: ctx.homeDir,
             debug: ctx.debug,
+            endpoints: ctx.config.browserEndpoints,
           }),
         );
         res.json({ jobId: job.id, url, recordings: keys.length });
