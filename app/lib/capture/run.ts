@@ -238,8 +238,12 @@ async function setUp(job: RunningJob, pages: readonly string[], viewportKeys: re
 /** What launching the browser and the site login need of a run, a capture's or a recording's. */
 export interface SessionStart {
   job: RunningJob;
-  /** The browser to start and log in on, closed when the login is refused. */
-  browser: Pick<RunBrowser, 'ensure' | 'close'>;
+  /** The local browser, used when no endpoints are set; closed when the login is refused. */
+  local: RunBrowser;
+  /** The remote browsers to connect to instead; empty for the local browser. */
+  endpoints: readonly BrowserEndpoint[];
+  /** Shots each endpoint takes at once. */
+  perEndpoint: number;
   progress: Progress;
   secrets: readonly string[];
   /** The run folder, removed when the login is refused. */
@@ -259,13 +263,30 @@ export interface SessionStart {
   emit(event: ProgressEvent, line?: string): void;
 }
 
+/** A started session: the remote pool when endpoints are set, and the logged-in state when asked. */
+export interface StartedSession {
+  remote: EndpointPool | null;
+  storageState: StorageState | null;
+}
+
 /**
- * Launches the run's browser and, when asked, logs in; gives the logged-in session, or null
- * without a login. A launch failure fails the run; a refused login removes the run folder and
- * fails the run with "Site login failed. …". A Stop meanwhile is no failure.
+ * Connects to the endpoints (or launches the local browser) and, when asked, logs in on it. A
+ * launch or connection failure fails the run; a refused login removes the run folder and fails
+ * the run with "Site login failed. …". A Stop meanwhile is no failure.
  */
-export async function startSession(start: SessionStart): Promise<StorageState | null> {
-  const { job, browser } = start;
+export async function startSession(start: SessionStart): Promise<StartedSession> {
+  const remote = await connectRemote(start);
+  try {
+    const storageState = await logInOn(sessionBrowser(remote, start.local), start);
+    return { remote: remote?.browsers ?? null, storageState };
+  } finally {
+    remote?.lease.release();
+  }
+}
+
+/** Starts the browser and logs in on it when asked; the logged-in state, or null without a login. */
+async function logInOn(browser: Pick<RunBrowser, 'ensure' | 'close'>, start: SessionStart): Promise<StorageState | null> {
+  const { job } = start;
   if (!job.cancelled) {
     try {
       await browser.ensure();
@@ -293,22 +314,14 @@ export async function startSession(start: SessionStart): Promise<StorageState | 
 }
 
 /** What connecting to the endpoints needs of a run, a capture's or a recording's. */
-export interface RemoteStart {
-  job: RunningJob;
-  progress: Progress;
-  secrets: readonly string[];
-  endpoints: readonly BrowserEndpoint[];
-  /** Shots each endpoint takes at once. */
-  perEndpoint: number;
-  emit(event: ProgressEvent, line?: string): void;
-}
+type RemoteStart = Pick<SessionStart, 'job' | 'progress' | 'secrets' | 'endpoints' | 'perEndpoint' | 'emit'>;
 
 /**
  * With endpoints set, the pool of those that answer (each left out with a warning when it does
  * not) and a browser of it for the login; null without endpoints or after a Stop. A pool with none
  * that answers fails the run with one sentence.
  */
-export async function connectRemote(start: RemoteStart): Promise<{ browsers: EndpointPool; lease: BrowserLease } | null> {
+async function connectRemote(start: RemoteStart): Promise<{ browsers: EndpointPool; lease: BrowserLease } | null> {
   if (start.endpoints.length === 0 || start.job.cancelled) return null;
   try {
     const browsers = await EndpointPool.open({
@@ -325,7 +338,7 @@ export async function connectRemote(start: RemoteStart): Promise<{ browsers: End
 }
 
 /** The browser a session starts on: the lease's when remote (closing ends the pool), else the local one. */
-export function sessionBrowser(remote: { browsers: RunBrowsers; lease: BrowserLease } | null, local: RunBrowser): SessionStart['browser'] {
+function sessionBrowser(remote: { browsers: RunBrowsers; lease: BrowserLease } | null, local: RunBrowser): Pick<RunBrowser, 'ensure' | 'close'> {
   if (!remote) return local;
   return { ensure: remote.lease.ensure, close: () => remote.browsers.close() };
 }
@@ -336,11 +349,11 @@ export function sessionBrowser(remote: { browsers: RunBrowsers; lease: BrowserLe
  */
 async function logIn(run: CaptureRun): Promise<void> {
   const { opts, shotOptions } = run;
-  const remote = await connectRemote({ ...run, endpoints: run.env.endpoints ?? [], perEndpoint: run.env.concurrency });
-  if (remote) run.browsers = remote.browsers;
-  const storageState = await startSession({
+  const session = await startSession({
     job: run.job,
-    browser: sessionBrowser(remote, run.browser),
+    local: run.browser,
+    endpoints: run.env.endpoints ?? [],
+    perEndpoint: run.env.concurrency,
     progress: run.progress,
     secrets: run.secrets,
     dir: run.dir,
@@ -353,9 +366,10 @@ async function logIn(run: CaptureRun): Promise<void> {
     login: run.env.login,
     doing: 'Capturing',
     emit: run.emit,
-  }).finally(() => remote?.lease.release());
-  if (!storageState) return;
-  shotOptions.storageState = storageState;
+  });
+  if (session.remote) run.browsers = session.remote;
+  if (!session.storageState) return;
+  shotOptions.storageState = session.storageState;
   shotOptions.siteLoggedIn = true;
 }
 

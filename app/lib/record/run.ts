@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { ViewportKey } from '../config.js';
-import { RunBrowser, cleanMessage, closeRun, connectRemote, secretsOf, sessionBrowser, startSession } from '../capture/run.js';
+import { RunBrowser, cleanMessage, closeRun, secretsOf, startSession } from '../capture/run.js';
 import type { BrowserEndpoint } from '../endpoints.js';
 import type { ProgressEvent, RunningJob } from '../jobs.js';
 import type { loginToSite } from '../login.js';
@@ -152,12 +152,12 @@ async function setUp(job: RunningJob, url: string, viewportKeys: readonly Viewpo
 
 /** Launches the browser (or connects to the remote ones) and, when asked, logs in for every size. */
 async function logIn(run: RecordingRun, opts: RecordingRunOptions): Promise<void> {
-  // The sizes are filmed one after the other: one at a time on each endpoint.
-  const remote = await connectRemote({ ...run, endpoints: run.env.endpoints ?? [], perEndpoint: 1 });
-  if (remote) run.browsers = remote.browsers;
-  const storageState = await startSession({
+  const session = await startSession({
     job: run.job,
-    browser: sessionBrowser(remote, run.browser),
+    local: run.browser,
+    endpoints: run.env.endpoints ?? [],
+    // The sizes are filmed one after the other: one at a time on each endpoint.
+    perEndpoint: 1,
     progress: run.progress,
     secrets: run.secrets,
     dir: run.record.dir,
@@ -170,9 +170,10 @@ async function logIn(run: RecordingRun, opts: RecordingRunOptions): Promise<void
     login: run.env.login,
     doing: 'Recording',
     emit: run.emit,
-  }).finally(() => remote?.lease.release());
-  if (!storageState) return;
-  run.options.storageState = storageState;
+  });
+  if (session.remote) run.browsers = session.remote;
+  if (!session.storageState) return;
+  run.options.storageState = session.storageState;
   run.options.siteLoggedIn = true;
 }
 

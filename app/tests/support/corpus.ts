@@ -2,9 +2,9 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { APP_DIR } from '../../lib/config.js';
+import { serveLoopback, TYPES } from './server.js';
 
 /**
  * Real pages built from npm packages (a one-page theme, an admin dashboard, consent kits), served on
@@ -15,20 +15,6 @@ import { APP_DIR } from '../../lib/config.js';
 const MODULES = path.join(APP_DIR, 'node_modules');
 const require = createRequire(import.meta.url);
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
 
 /** A file under a folder, or null when the path would leave it. */
 function inside(root: string, relative: string): string | null {
@@ -81,8 +67,7 @@ export interface Corpus {
  * fixtures/corpus, and the given pages by exact path.
  */
 export async function startCorpus(pages: Record<string, string> = {}): Promise<Corpus> {
-  const sockets = new Set<Socket>();
-  const server = http.createServer(async (req, res) => {
+  return serveLoopback(async (req, res) => {
     try {
       const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       if (Object.hasOwn(pages, pathname)) {
@@ -106,18 +91,4 @@ export async function startCorpus(pages: Record<string, string> = {}): Promise<C
       res.end();
     }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    url: (pathname) => new URL(pathname, origin).href,
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }

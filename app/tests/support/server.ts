@@ -5,10 +5,12 @@ import type { AddressInfo } from 'node:net';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 
-const TYPES: Record<string, string> = {
+/** Content types by file extension. */
+export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -17,7 +19,39 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.json': 'application/json',
   '.gz': 'application/gzip',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
 };
+
+export interface LoopbackServer {
+  /** Origin such as http://127.0.0.1:12345 */
+  origin: string;
+  /** Address of a path on this server. */
+  url(pathname: string): string;
+  /** Ends open connections and stops listening. */
+  close(): Promise<void>;
+}
+
+/** Serves `handler` on 127.0.0.1 at a free port. */
+export async function serveLoopback(handler: http.RequestListener): Promise<LoopbackServer> {
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer(handler);
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    url: (pathname) => new URL(pathname, origin).href,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 export interface FixtureServer {
   /** Origin such as http://127.0.0.1:12345 */
@@ -49,9 +83,7 @@ export async function startFixtureServer(staticDir?: string): Promise<FixtureSer
   const extraHeaders = new Map<string, http.OutgoingHttpHeaders>();
   const waiters = new Map<string, ((req: http.IncomingMessage) => void)[]>();
   const requests: FixtureServer['requests'] = [];
-  const sockets = new Set<import('node:net').Socket>();
-
-  const server = http.createServer(async (req, res) => {
+  const server = await serveLoopback(async (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers });
     const pending = waiters.get(pathname);
@@ -89,16 +121,10 @@ export async function startFixtureServer(staticDir?: string): Promise<FixtureSer
       res.end(String(error));
     }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
-    origin,
-    url: (pathname) => new URL(pathname, origin).href,
+    origin: server.origin,
+    url: server.url,
     route: (pathname, handler) => void routes.set(pathname, handler),
     content(pathname, body, headers = {}, status = 200) {
       const type = TYPES[path.extname(pathname)] ?? 'text/html; charset=utf-8';
@@ -132,9 +158,6 @@ export async function startFixtureServer(staticDir?: string): Promise<FixtureSer
       waiters.clear();
       requests.length = 0;
     },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: server.close,
   };
 }
