@@ -48,6 +48,7 @@ export interface EndpointPoolOptions {
 
 /** A browser handed out for one shot: `ensure` gives a live one (reconnecting, or moving to another endpoint), `release` hands the slot back. */
 export interface BrowserLease {
+  /** Called once per attempt: a later call is a retry, and on a pool it moves to another endpoint with a slot free. */
   ensure(): Promise<Browser>;
   /** A browser that hung: its connection is dropped and the next `ensure` reconnects. */
   discard(browser: Browser): void;
@@ -115,11 +116,15 @@ export class EndpointPool implements RunBrowsers {
   async lease(): Promise<BrowserLease> {
     let remote = await this.acquire();
     let released = false;
+    let retry = false;
     const pool = this;
     const { progress } = this.options;
     return {
       async ensure(): Promise<Browser> {
         if (released) throw new Error('The browser was already handed back.');
+        // A server that is shutting down can still look connected: a retry goes elsewhere when it can.
+        if (retry) remote = pool.moveFrom(remote);
+        retry = true;
         for (;;) {
           if (progress.signal.aborted) throw stopReason(progress);
           if (remote.down) {
@@ -225,6 +230,17 @@ export class EndpointPool implements RunBrowsers {
       return Promise.resolve(remote);
     }
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  /** Another live endpoint with a slot free takes the shot from `remote`; with none, it stays. */
+  private moveFrom(remote: Remote): Remote {
+    if (remote.down) return remote;
+    const others = this.remotes.filter((r) => r !== remote && !r.down && r.busy < this.options.perEndpoint);
+    if (others.length === 0) return remote;
+    const other = others.reduce((least, r) => (r.busy < least.busy ? r : least));
+    other.busy++;
+    this.free(remote);
+    return other;
   }
 
   private free(remote: Remote): void {

@@ -86,6 +86,24 @@ describe('the endpoint pool', () => {
     }
   });
 
+  it('moves a retry to another endpoint with a slot free, and keeps it where it is when every other is full', async () => {
+    const { options } = poolOptions(`${a.endpoint},${b.endpoint}`, { perEndpoint: 1 });
+    const pool = await EndpointPool.open(options);
+    try {
+      const lease = await pool.lease();
+      assert.equal(await userAgentOf(await lease.ensure()), 'server-a');
+      assert.equal(await userAgentOf(await lease.ensure()), 'server-b', 'the retry moved');
+      // The slot it left is free again; with that one taken, the next retry stays.
+      const other = await pool.lease();
+      assert.equal(await userAgentOf(await other.ensure()), 'server-a');
+      assert.equal(await userAgentOf(await lease.ensure()), 'server-b');
+      lease.release();
+      other.release();
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('reconnects a lost connection to the same endpoint', async () => {
     const { options, warnings } = poolOptions(a.endpoint);
     const pool = await EndpointPool.open(options);

@@ -8,6 +8,7 @@ import type { ViewportKey } from '../lib/config.js';
 import { installRequestGate } from '../lib/capture/requests.js';
 import { NEVER_FINISHED_MESSAGE } from '../lib/capture/prepare.js';
 import type { ShotSettings } from '../lib/capture/shot.js';
+import { outboundGate } from '../lib/outbound.js';
 import { ownSite } from '../lib/site.js';
 import { closeTestBrowser, testBrowser } from './support/browser.js';
 import { decodePng, pngSize } from './support/png.js';
@@ -203,7 +204,9 @@ describe('credentials and the outbound guard', () => {
       site.redirect('/away', `http://127.0.0.1:${port}/secret`);
       site.content('/secret', '<p>private</p>');
       await withTempDir('corvane-shot-', async (dir) => {
-        const opts = options({ settings: { ...FAST, blockPrivate: true } });
+        // The fixture name answers at once, without the system resolver.
+        const outbound = outboundGate({ blockPrivate: true, own: null, lookup: async () => [{ address: '93.184.216.34' }] });
+        const opts = options({ settings: { ...FAST, blockPrivate: true }, outbound });
         await assert.rejects(shoot(async () => browser, `http://fixture.test:${port}/away`, 'desktop', dir, 'away', opts, false), {
           message: 'Blocked host: 127.0.0.1',
         });

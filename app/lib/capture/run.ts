@@ -287,19 +287,20 @@ export async function startSession(start: SessionStart): Promise<StartedSession>
 /** Starts the browser and logs in on it when asked; the logged-in state, or null without a login. */
 async function logInOn(browser: Pick<RunBrowser, 'ensure' | 'close'>, start: SessionStart): Promise<StorageState | null> {
   const { job } = start;
+  let started: Browser | null = null;
   if (!job.cancelled) {
     try {
-      await browser.ensure();
+      started = await browser.ensure();
     } catch (error) {
       if (!job.cancelled) throw new Error(cleanMessage(error, start.secrets));
     }
   }
-  if (!start.siteLogin || job.cancelled) return null;
+  if (!start.siteLogin || job.cancelled || !started) return null;
   const { username, password, loginUrl } = start.siteLogin;
   start.emit({ type: 'note', message: `Logging in to ${start.hostLabel || 'the site'} as ${username}…` });
   try {
     const session = await (start.login ?? loginToSite)(
-      await browser.ensure(),
+      started,
       { siteUrl: start.siteUrl, loginUrl, username, password, httpCredentials: start.httpCredentials },
       { navTimeout: start.navTimeout, progress: start.progress, outbound: start.outbound },
     );
