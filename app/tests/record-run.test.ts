@@ -75,8 +75,12 @@ async function assertVideo(file: string, expected: { width: number; height: numb
   assert.deepEqual([probe.width, probe.height, probe.fps], [expected.width, expected.height, FPS]);
   assert.ok(Math.abs(probe.frames - expected.frames) <= 2, `${probe.frames} frames, planned ${expected.frames}`);
   assert.ok(Math.abs(probe.duration - expected.frames / FPS) <= 2 / FPS + 1e-6, `duration ${probe.duration}`);
+  // A key frame every two seconds; the encoder may add one of its own at a cut (a live film that
+  // missed frames under load jumps), but no more than that.
   const keys = Array.from({ length: Math.ceil(probe.frames / (2 * FPS)) }, (_, i) => i * 2);
-  assert.deepEqual(probe.keyFrames.map((t) => Math.round(t * 1000) / 1000), keys);
+  const found = probe.keyFrames.map((t) => Math.round(t * 1000) / 1000);
+  for (const key of keys) assert.ok(found.includes(key), `key frames ${found}, wanted ${keys}`);
+  assert.ok(found.length <= 2 * keys.length, `key frames ${found}`);
   assert.ok(probe.indexFirst, 'the index is at the front of the file');
 }
 
