@@ -475,15 +475,10 @@ export function applyOutcome(record: RunRecord, outcome: ShotOutcome, place: Omi
 // ---------------------------------------------------------------------------------------------
 // manifest.json
 
-interface ManifestCounts {
+/** A run's counts as the manifest names them (`totalShots` for the event's `total`). */
+interface ManifestCounts extends Omit<RunCounts, 'total'> {
   cancelled: boolean;
   totalShots: number;
-  ok: number;
-  failed: number;
-  copies: number;
-  protectedCount: number;
-  rateLimitedCount: number;
-  blockedCount: number;
 }
 
 /** The manifest of a capture run, fields in their written order. */

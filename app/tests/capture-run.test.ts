@@ -7,16 +7,12 @@ import { followJob, postJson, spawnEngine, startTestEngine, tempDir, type Spawne
 import { pngSize } from './support/png.js';
 import type { FixtureServer } from './support/server.js';
 import { SITE_SECRETS, startCaptureSite } from './support/site.js';
+import { FAST_ENV } from './support/fast-env.js';
 
 type Event = { type: string; [key: string]: unknown };
 
-const FAST_ENV = {
-  REQUEST_DELAY: '0',
-  RETRIES: '0',
-  NAV_TIMEOUT: '5000',
-  SCROLL_TIMEOUT: '1000',
-  SETTLE_MS: '0',
-  IMAGE_LOAD_TIMEOUT: '1000',
+const CAPTURE_ENV = {
+  ...FAST_ENV,
   RATE_LIMIT_RETRIES: '1',
   RATE_LIMIT_BASE_DELAY: '500',
   CONCURRENCY: '4',
@@ -59,7 +55,7 @@ after(async () => {
 
 /** A spawned engine with fast settings; a loaded machine may take a while to start one. */
 async function startEngine(env: Record<string, string> = {}): Promise<SpawnedEngine> {
-  const spawned = await spawnEngine({ env: { ...FAST_ENV, ...env }, waitForStart: false });
+  const spawned = await spawnEngine({ env: { ...CAPTURE_ENV, ...env }, waitForStart: false });
   try {
     await spawned.waitForOutput('Corvane running at', 60_000);
   } catch (error) {

@@ -11,7 +11,7 @@ import { filmMs, planScroll, scrollSpeed } from '../lib/record/plan.js';
 import { runRecording } from '../lib/record/run.js';
 import { followJob, postJson, startTestEngine, tempDir, type StreamEvent, type TestEngine } from './support/engine.js';
 import { frameDigest, probeVideo } from './support/probe.js';
-import { FAST_RECORD_ENV } from './support/record-env.js';
+import { FAST_RECORD_ENV } from './support/fast-env.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 
 const FAST_ENV = FAST_RECORD_ENV;

@@ -7,15 +7,13 @@ import { followJob, freePort, localRequest, spawnEngine, type SpawnedEngine, typ
 import { pngSize } from './support/png.js';
 import type { FixtureServer } from './support/server.js';
 import { SITE_SECRETS, startCaptureSite } from './support/site.js';
+import { FAST_ENV } from './support/fast-env.js';
 
-const FAST_ENV = {
-  REQUEST_DELAY: '0',
+const REMOTE_ENV = {
+  ...FAST_ENV,
   RETRIES: '2',
   RETRY_BASE_DELAY: '100',
   NAV_TIMEOUT: '10000',
-  SCROLL_TIMEOUT: '1000',
-  SETTLE_MS: '0',
-  IMAGE_LOAD_TIMEOUT: '1000',
   CONCURRENCY: '2',
   DEBUG: '1',
 };
@@ -48,7 +46,7 @@ after(async () => {
 });
 
 async function startEngine(env: Record<string, string> = {}): Promise<SpawnedEngine> {
-  const engine = await spawnEngine({ env: { ...FAST_ENV, ...env }, waitForStart: false });
+  const engine = await spawnEngine({ env: { ...REMOTE_ENV, ...env }, waitForStart: false });
   engines.push(engine);
   await engine.waitForOutput('Corvane running at', 60_000);
   return engine;

@@ -6,7 +6,7 @@ import { configFromEnv } from '../lib/config.js';
 import { startBrowserServer, startDebuggingBrowser } from './support/browser-servers.js';
 import { followJob, freePort, postJson, startTestEngine, type StreamEvent, type TestEngine } from './support/engine.js';
 import { probeVideo } from './support/probe.js';
-import { FAST_RECORD_ENV } from './support/record-env.js';
+import { FAST_RECORD_ENV } from './support/fast-env.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
 
 // One-screen films are a second long.

@@ -10,13 +10,11 @@ import { OWN_ADDRESS_MESSAGE } from '../lib/outbound.js';
 import type { SpawnFn } from '../server/context.js';
 import { followJob, localRequest, startTestEngine, tempDir, type StreamEvent, type TestEngine } from './support/engine.js';
 import { startFixtureServer, type FixtureServer } from './support/server.js';
+import { FAST_ENV } from './support/fast-env.js';
 
-const FAST_ENV = {
-  REQUEST_DELAY: '0',
-  RETRIES: '0',
-  NAV_TIMEOUT: '5000',
+const SCAN_ENV = {
+  ...FAST_ENV,
   SCROLL_TIMEOUT: '500',
-  SETTLE_MS: '0',
   IMAGE_LOAD_TIMEOUT: '500',
   CONCURRENCY: '2',
 };
@@ -100,9 +98,9 @@ describe('security through the HTTP API', () => {
     run = path.join(root, 'library.example-2026-10-09');
     fs.mkdirSync(run);
     fs.writeFileSync(path.join(run, 'manifest.json'), '{}');
-    const config = configFromEnv(FAST_ENV);
+    const config = configFromEnv(SCAN_ENV);
     engine = await startTestEngine({ config, outputRoot: root, spawn: recordingSpawn, debug });
-    guarded = await startTestEngine({ config: configFromEnv({ ...FAST_ENV, BLOCK_PRIVATE: '1' }), spawn: recordingSpawn, debug });
+    guarded = await startTestEngine({ config: configFromEnv({ ...SCAN_ENV, BLOCK_PRIVATE: '1' }), spawn: recordingSpawn, debug });
   });
   after(async () => {
     await engine?.close();

@@ -4,16 +4,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { configFromEnv } from '../../lib/config.js';
 import { isFinalEvent, type ProgressEvent } from '../../lib/jobs.js';
 import { newTestPage } from './browser.js';
+import { FAST_ENV } from './fast-env.js';
 import type { TestEngine } from './engine.js';
 
 /** Engine settings that keep real capture runs and recordings short against the local fixture site. */
 export const FAST_CONFIG = configFromEnv({
-  REQUEST_DELAY: '0',
-  RETRIES: '0',
-  NAV_TIMEOUT: '5000',
-  SCROLL_TIMEOUT: '1000',
-  SETTLE_MS: '0',
-  IMAGE_LOAD_TIMEOUT: '1000',
+  ...FAST_ENV,
   CONCURRENCY: '4',
   RECORD_STILL_MS: '1000',
   RECORD_MIN_MS: '0',
